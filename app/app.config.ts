@@ -1,0 +1,49 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Every build setting comes from the environment; the defaults point at the local server so
+// that a fresh checkout runs without any setup. None of these values is a secret.
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name]?.trim();
+  return value ? value : fallback;
+};
+
+const scheme = env('EXPO_PUBLIC_URL_SCHEME', 'vestora');
+const androidPackage = env('VESTORA_ANDROID_PACKAGE', 'app.vestora');
+const fcmConfigFile = path.resolve(__dirname, env('VESTORA_FCM_CONFIG_FILE', 'google-services.json'));
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Vestora',
+  slug: 'vestora',
+  version: '1.0.0',
+  orientation: 'default',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'automatic',
+  scheme,
+  android: {
+    package: androidPackage,
+    adaptiveIcon: {
+      backgroundColor: '#E4EFFF',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+    ...(existsSync(fcmConfigFile) ? { googleServicesFile: fcmConfigFile } : {}),
+  },
+  web: {
+    name: 'Vestora',
+    favicon: './assets/favicon.png',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store'],
+  extra: {
+    backendUrl: env('EXPO_PUBLIC_BACKEND_URL', 'http://127.0.0.1:54321'),
+    publishableKey: env('EXPO_PUBLIC_PUBLISHABLE_KEY', 'sb_publishable_vestoraLocalDevelopmentKey00000'),
+    operatorEmail: env('EXPO_PUBLIC_OPERATOR_EMAIL', 'support@vestora.example'),
+    operatorSite: env('EXPO_PUBLIC_OPERATOR_SITE', 'https://vestora.example'),
+    urlScheme: scheme,
+  },
+});

@@ -1,0 +1,3 @@
+export { AuthFailure, DatabaseFailure, ServiceFailure } from './failures';
+export { fromAuth, fromDatabase, fromService } from './results';
+export { backend, initBackend } from './client';

@@ -1,0 +1,3 @@
+import type { PlatformAuth } from './platform_auth.types';
+
+export declare const platformAuth: PlatformAuth;

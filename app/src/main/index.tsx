@@ -1,0 +1,26 @@
+import { registerRootComponent } from 'expo';
+import * as Linking from 'expo-linking';
+
+import { initBackend } from '../backend/client';
+import { openPreferences } from '../preferences';
+import { PushService } from '../push';
+import { buildSettings } from '../settings';
+import { RootHost, StartupFailure, showRoot } from './root_host';
+import { type StartupPlatform, main } from './startup';
+
+export { APP_LOCALE, APP_TITLE, Vestora } from './Vestora';
+export { showRoot } from './root_host';
+
+const devicePlatform: StartupPlatform = {
+  ready: () => registerRootComponent(RootHost),
+  openPreferences: () => openPreferences(),
+  launchAddress: () => Linking.getInitialURL(),
+  initBackend,
+  initPush: () => PushService.initialize(),
+  show: showRoot,
+};
+
+/** The app's entry: runs start-up on the device's own services. */
+export function start(): void {
+  main(devicePlatform, buildSettings).catch(() => showRoot(<StartupFailure />));
+}

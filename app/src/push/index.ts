@@ -1,0 +1,2 @@
+export { PushService } from './PushService';
+export type { PushPlatform } from './push_platform.types';
