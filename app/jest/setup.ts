@@ -1,3 +1,6 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+// The device runtime has a WebSocket; Node 20 does not, and supabase-js needs one to start.
+globalThis.WebSocket ??= require('ws');

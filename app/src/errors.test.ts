@@ -1,5 +1,4 @@
 import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import { AuthFailure, DatabaseFailure, ServiceFailure, fromAuth, fromDatabase, fromService } from './backend';
 import { InvalidArgumentError, friendlyError } from './errors';
@@ -14,8 +13,16 @@ const AUTH = 'Authentication failed. Check your details and try again.';
 describe('friendlyError', () => {
   it.each([
     ['a sentence inside other text', 'P0001: This contact is blocked (conversation 7)', 'This contact is blocked'],
-    ['the earlier of two sentences', 'Stale reservation: refresh and retry; Choose a future time', 'Choose a future time'],
-    ['the last sentence of the list', 'Request ID reused with different payload', 'Request ID reused with different payload'],
+    [
+      'the earlier of two sentences',
+      'Stale reservation: refresh and retry; Choose a future time',
+      'Choose a future time',
+    ],
+    [
+      'the last sentence of the list',
+      'Request ID reused with different payload',
+      'Request ID reused with different payload',
+    ],
     [
       'the long rating sentence',
       'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact.',
@@ -29,7 +36,10 @@ describe('friendlyError', () => {
   });
 
   it.each([
-    [new AuthFailure('User is banned', 'user_banned'), 'Your account is restricted. Contact help@vestora.test for a review.'],
+    [
+      new AuthFailure('User is banned', 'user_banned'),
+      'Your account is restricted. Contact help@vestora.test for a review.',
+    ],
     [new AuthFailure('Invalid login credentials', 'invalid_credentials'), AUTH],
     [new AuthFailure('Something', undefined), AUTH],
     [new InvalidArgumentError('Choose a future time.'), 'Choose a future time.'],
@@ -44,18 +54,25 @@ describe('friendlyError', () => {
 
 describe('supabase-js failures', () => {
   const reply = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-    jest.fn(async () => new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } }));
+    jest.fn(
+      async () =>
+        new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } }),
+    );
 
   const clientWith = (fetch: typeof globalThis.fetch) =>
     createClient('http://127.0.0.1:1', 'sb_publishable_vestoraLocalDevelopmentKey00000', {
       auth: { persistSession: false, autoRefreshToken: false },
       global: { fetch },
-      realtime: { transport: WebSocket },
     });
 
   it('words a procedure refused by the database with its rule sentence', async () => {
     const client = clientWith(
-      reply(400, { code: 'P0001', message: 'Too many messages. Please wait before sending again (30 per minute)', details: null, hint: null }),
+      reply(400, {
+        code: 'P0001',
+        message: 'Too many messages. Please wait before sending again (30 per minute)',
+        details: null,
+        hint: null,
+      }),
     );
     const failure = await fromDatabase(client.rpc('send_message', {})).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseFailure);
@@ -96,7 +113,9 @@ describe('supabase-js failures', () => {
   });
 
   it('turns a storage failure into a service failure', async () => {
-    const client = clientWith(reply(400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' }));
+    const client = clientWith(
+      reply(400, { statusCode: '409', error: 'Duplicate', message: 'The resource already exists' }),
+    );
     const upload = client.storage.from('user-media').upload('u/a.png', new Uint8Array([1]), { upsert: false });
     await expect(fromService(upload)).rejects.toBeInstanceOf(ServiceFailure);
   });

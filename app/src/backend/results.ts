@@ -11,10 +11,12 @@ interface DatabaseReply<T> {
   status: number;
 }
 
-interface AuthReply<T> {
-  data: T;
+interface AuthReply {
+  data: unknown;
   error: Error | null;
 }
+
+type AuthSuccess<R> = R extends { data: infer D; error: null } ? D : never;
 
 interface ServiceReply<T> {
   data: T | null;
@@ -52,15 +54,16 @@ function authFailure(error: unknown): Error {
 }
 
 /** Awaits an authentication call; returns its data or throws. */
-export async function fromAuth<T>(request: PromiseLike<AuthReply<T>>): Promise<T> {
-  let reply: AuthReply<T>;
+export async function fromAuth<R extends AuthReply>(request: PromiseLike<R>): Promise<AuthSuccess<R>> {
+  let reply: R;
   try {
     reply = await request;
   } catch (error) {
     throw authFailure(error);
   }
   if (reply.error !== null) throw authFailure(reply.error);
-  return reply.data;
+  // auth-js pairs a null error with the success shape of its data.
+  return reply.data as AuthSuccess<R>;
 }
 
 /** Awaits a storage or server-function call; returns its data or throws. */

@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect, useState } from 'react';
 import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { AuthGate } from '../screens/AuthGate';
 import { SetupScreen } from '../screens/SetupScreen';
@@ -30,7 +30,11 @@ function ThemeTransition({ background, children }: { background: string; childre
   }, [background, progress]);
 
   const backgroundColor = progress.interpolate({ inputRange: [0, 1], outputRange: [colors.from, colors.to] });
-  return <Animated.View style={[styles.frame, { backgroundColor }]}>{children}</Animated.View>;
+  return (
+    <Animated.View testID="app-frame" style={[styles.frame, { backgroundColor }]}>
+      {children}
+    </Animated.View>
+  );
 }
 
 /** The app root: follows the appearance and shows the sign-in gate, or the setup screen. */
@@ -41,7 +45,7 @@ export function Vestora({ configured }: { configured: boolean }) {
   const theme = dark ? VestoraTheme.dark : VestoraTheme.light;
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={theme}>
         <ThemeTransition background={theme.custom.pageBackground}>
           <StatusBar style={dark ? 'light' : 'dark'} />

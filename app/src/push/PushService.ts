@@ -1,9 +1,9 @@
 import { pushPlatform } from './push_platform';
 import type { PushPlatform } from './push_platform.types';
 
-export class PushService {
+export const PushService = {
   /** Prepares notifications, the background message handler and crash reporting. */
-  static initialize(platform: PushPlatform = pushPlatform): Promise<void> {
+  initialize(platform: PushPlatform = pushPlatform): Promise<void> {
     return platform.initialize();
-  }
-}
+  },
+};

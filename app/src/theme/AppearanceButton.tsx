@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import { type Appearance, setAppearance, useAppearance } from './appearance';
@@ -26,9 +26,12 @@ export function AppearanceButton() {
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
-        <Tooltip title="Appearance">
-          <IconButton icon="brightness-6" accessibilityLabel="Appearance" onPress={() => setOpen(true)} />
-        </Tooltip>
+        // The menu places itself by measuring its anchor, which must be a plain view.
+        <View>
+          <Tooltip title="Appearance">
+            <IconButton icon="brightness-6" accessibilityLabel="Appearance" onPress={() => setOpen(true)} />
+          </Tooltip>
+        </View>
       }
     >
       {ITEMS.map(({ mode, label }) => {

@@ -1,6 +1,18 @@
-import type { ComponentProps } from 'react';
+import { type ComponentProps, isValidElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Appbar, Badge, Button, Card, Chip, Dialog, Divider, List, Menu, TextInput, useTheme } from 'react-native-paper';
+import {
+  Appbar,
+  Badge,
+  Button,
+  Card,
+  Chip,
+  Dialog,
+  Divider,
+  List,
+  Menu,
+  TextInput,
+  useTheme,
+} from 'react-native-paper';
 
 import type { VestoraTheme } from './vestora_theme';
 
@@ -124,6 +136,9 @@ export function FilledButton(props: Omit<ComponentProps<typeof Button>, 'mode'>)
 
 export function AppMenu(props: ComponentProps<typeof Menu>) {
   const theme = useVestoraTheme();
+  // A paper menu that starts closed runs a hide animation whose end can close the menu again if
+  // it is opened within that time, so the menu exists only while it is open.
+  if (!props.visible) return isValidElement(props.anchor) ? props.anchor : null;
   return <Menu {...props} contentStyle={[{ backgroundColor: theme.colors.surface }, props.contentStyle]} />;
 }
 
