@@ -35,10 +35,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: {
     name: 'Vestora',
+    lang: 'en-US',
     favicon: './assets/favicon.png',
     output: 'single',
   },
-  plugins: ['expo-secure-store'],
+  // The app's texts and dates are English (United States) only.
+  plugins: ['expo-secure-store', ['expo-localization', { supportedLocales: { android: ['en-US'] } }]],
   extra: {
     backendUrl: env('EXPO_PUBLIC_BACKEND_URL', 'http://127.0.0.1:54321'),
     publishableKey: env('EXPO_PUBLIC_PUBLISHABLE_KEY', 'sb_publishable_vestoraLocalDevelopmentKey00000'),

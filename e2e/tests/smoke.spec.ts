@@ -9,6 +9,7 @@ const pageColour = (page: Page) =>
 test('the web build starts on the sign-in gate, in the light look by default', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Vestora');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
   await expect(page.getByText('Sign-in is not available in this build yet.')).toBeVisible();
   await expect.poll(() => pageColour(page)).toBe(LIGHT_PAGE);
 });

@@ -8,8 +8,6 @@ import { AuthGate } from '../screens/AuthGate';
 import { SetupScreen } from '../screens/SetupScreen';
 import { VestoraTheme, useAppearance } from '../theme';
 
-export const APP_TITLE = 'Vestora';
-export const APP_LOCALE = 'en-US';
 const THEME_CHANGE_MS = 200;
 
 /** Fades the page background from the old look to the new one. */

@@ -8,7 +8,7 @@ import { buildSettings } from '../settings';
 import { RootHost, StartupFailure, showRoot } from './root_host';
 import { type StartupPlatform, main } from './startup';
 
-export { APP_LOCALE, APP_TITLE, Vestora } from './Vestora';
+export { Vestora } from './Vestora';
 export { showRoot } from './root_host';
 
 const devicePlatform: StartupPlatform = {
