@@ -105,6 +105,7 @@ describe('supabase-js failures', () => {
   });
 
   it('words an unreachable sign-in server as a connection problem', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const client = clientWith(jest.fn(async () => Promise.reject(new TypeError('fetch failed'))));
     const failure = await fromAuth(client.auth.signInWithPassword({ email: 'a@b.test', password: 'pw' })).catch(
       (error: unknown) => error,

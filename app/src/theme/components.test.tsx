@@ -1,0 +1,61 @@
+import { render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { Dialog, PaperProvider, Portal } from 'react-native-paper';
+
+import {
+  AppBar,
+  AppCard,
+  AppDivider,
+  ChoiceChip,
+  CountBadge,
+  DialogTitle,
+  FilledButton,
+  ListRow,
+  TextField,
+} from './components';
+import { VestoraTheme } from './vestora_theme';
+
+describe.each([
+  ['light', VestoraTheme.light],
+  ['dark', VestoraTheme.dark],
+])('themed components in the %s look', (_, theme) => {
+  const show = (element: React.ReactElement) => render(<PaperProvider theme={theme}>{element}</PaperProvider>);
+
+  it('render with the app colours', () => {
+    show(
+      <>
+        <AppBar testID="bar">
+          <Text>Bar</Text>
+        </AppBar>
+        <AppCard testID="card">
+          <Text>Card</Text>
+        </AppCard>
+        <AppDivider testID="divider" />
+        <TextField label="Name" value="" />
+        <ChoiceChip selected>Unread</ChoiceChip>
+        <ChoiceChip>All</ChoiceChip>
+        <FilledButton>Save</FilledButton>
+        <ListRow title="Row" description="Subtitle" selected />
+        <CountBadge testID="badge">3</CountBadge>
+        <Portal>
+          <Dialog visible>
+            <DialogTitle>Title</DialogTitle>
+          </Dialog>
+        </Portal>
+      </>,
+    );
+    expect(screen.getByText('Unread')).toBeTruthy();
+    expect(screen.getByText('Title')).toHaveStyle({ fontSize: 21, fontWeight: '700', color: theme.colors.onSurface });
+    expect(screen.getByText('Row')).toHaveStyle({ fontSize: 15, fontWeight: '600' });
+    expect(screen.getByText('Subtitle')).toHaveStyle({ fontSize: 13, color: theme.custom.muted });
+    expect(screen.getByTestId('badge')).toHaveStyle({ backgroundColor: '#d93143', color: '#ffffff' });
+    expect(screen.getByTestId('divider')).toHaveStyle({ backgroundColor: theme.colors.outline, height: 1 });
+    expect(screen.getByTestId('card-container')).toHaveStyle({
+      borderRadius: 10,
+      borderWidth: 1,
+      borderColor: theme.colors.outline,
+      backgroundColor: theme.colors.surface,
+    });
+    expect(screen.getByTestId('bar')).toHaveStyle({ backgroundColor: theme.colors.surface, borderBottomWidth: 1 });
+  });
+});
