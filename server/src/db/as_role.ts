@@ -1,0 +1,29 @@
+import type { Database, Queryable } from './database.ts';
+
+export type ApiRole = 'anon' | 'authenticated' | 'service_role';
+
+/** The claims of a request's JWT; `role` decides the database role it runs as. */
+export interface Claims {
+  role: ApiRole;
+  sub?: string;
+  email?: string;
+  [claim: string]: unknown;
+}
+
+/**
+ * Runs `work` the way PostgREST runs a request: one transaction whose role and JWT claims are
+ * set locally, so that row-level security and auth.uid() see exactly what a client would.
+ */
+export function asRole<T>(db: Database, claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('search_path', 'public, extensions', true),
+              set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true)`,
+      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+    );
+    return work(tx);
+  });
+}
