@@ -4,8 +4,7 @@ create schema if not exists vestora;
 revoke all on schema vestora from public;
 
 -- Nothing is executable by everyone unless a migration grants it.
-alter default privileges in schema vestora revoke execute on functions from public;
-alter default privileges in schema public revoke execute on functions from public;
+alter default privileges revoke execute on functions from public;
 
 -- Limits and the current app policy version; operators change a value with an update.
 create table vestora.settings (
@@ -13,6 +12,8 @@ create table vestora.settings (
   value text not null,
   description text not null
 );
+
+alter table vestora.settings enable row level security;
 
 insert into vestora.settings (key, value, description) values
   ('policy_version', '2026-11-10', 'the app policy version a user must accept'),
@@ -51,6 +52,7 @@ create table vestora.rate_events (
   created_at timestamptz not null default now()
 );
 create index rate_events_user_kind_time on vestora.rate_events (user_id, kind, created_at);
+alter table vestora.rate_events enable row level security;
 
 -- Raises the given sentence once `user_id` has `max_events` events of `kind` within `window`;
 -- otherwise counts this one.

@@ -32,6 +32,7 @@ create table vestora.policy_acceptances (
   accepted_at timestamptz not null default now(),
   primary key (user_id, version)
 );
+alter table vestora.policy_acceptances enable row level security;
 
 create function vestora.email_hash(email text) returns text
 language sql immutable
@@ -290,3 +291,7 @@ select
 from vestora.profiles p;
 
 grant select, update (name) on public.profiles to authenticated;
+
+grant execute on function vestora.email_visible(uuid), vestora.shares_conversation(uuid) to authenticated;
+grant execute on function public.my_account_status(), public.touch_presence(), public.my_app_policy_accepted(),
+  public.accept_app_policy(text, boolean) to authenticated;

@@ -2,9 +2,10 @@
 
 create table vestora.conversations (
   id uuid primary key default gen_random_uuid(),
-  -- One conversation per pair: the two ids in a fixed order.
-  user_low uuid not null references auth.users (id) on delete cascade,
-  user_high uuid not null references auth.users (id) on delete cascade,
+  -- One conversation per pair: the two ids in a fixed order. No foreign keys: a conversation
+  -- outlives a deleted member, keeping the other member's own messages.
+  user_low uuid not null,
+  user_high uuid not null,
   created_at timestamptz not null default now(),
   created_by uuid not null,
   check (user_low < user_high),
@@ -47,6 +48,7 @@ create table vestora.requests (
   created_at timestamptz not null default now(),
   primary key (sender_id, request_id)
 );
+alter table vestora.requests enable row level security;
 
 -- The conversations the caller is a member of (hidden ones included).
 create function vestora.my_conversation_ids() returns setof uuid
@@ -81,6 +83,7 @@ alter table public.messages enable row level security;
 alter table vestora.conversations enable row level security;
 
 grant select on public.participants, public.messages to authenticated;
+grant execute on function vestora.my_conversation_ids() to authenticated;
 
 create policy participants_select on public.participants for select to authenticated
   using (user_id = (select auth.uid()) or conversation_id in (select vestora.my_conversation_ids()));

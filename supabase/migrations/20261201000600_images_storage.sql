@@ -49,6 +49,7 @@ $$;
 
 alter table public.image_assets enable row level security;
 grant select on public.image_assets to authenticated;
+grant execute on function vestora.image_visible(uuid) to authenticated;
 
 create policy image_assets_select on public.image_assets for select to authenticated
   using (vestora.image_visible(id));

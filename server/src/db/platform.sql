@@ -2,17 +2,21 @@
 -- the auth and storage schemas that migrations and policies use, and the realtime publication.
 -- Every statement is safe to run on a database that already has it.
 
+-- Roles are cluster-wide: databases migrating at the same time may race to create them.
 do $$
+declare
+  spec record;
 begin
-  if not exists (select from pg_roles where rolname = 'anon') then
-    create role anon nologin noinherit;
-  end if;
-  if not exists (select from pg_roles where rolname = 'authenticated') then
-    create role authenticated nologin noinherit;
-  end if;
-  if not exists (select from pg_roles where rolname = 'service_role') then
-    create role service_role nologin noinherit bypassrls;
-  end if;
+  for spec in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) r (name, extra)
+  loop
+    if not exists (select from pg_roles where rolname = spec.name) then
+      begin
+        execute format('create role %I nologin noinherit%s', spec.name, spec.extra);
+      exception
+        when duplicate_object or unique_violation then null;
+      end;
+    end if;
+  end loop;
 end
 $$;
 

@@ -1,0 +1,172 @@
+import { randomUUID } from 'node:crypto';
+
+import { asRole, type Claims, type Database } from '@vestora/server/db';
+import { beforeAll, expect, it } from 'vitest';
+
+import { forEachBackend } from './support/databases.ts';
+import { createUser, type UserClaims } from './support/users.ts';
+
+interface Reputation {
+  angels: number;
+  devils: number;
+  restricted: boolean;
+  can_rate: boolean;
+  my_rating: 'angel' | 'devil' | null;
+  account_old_enough: boolean;
+  my_angels: number;
+}
+
+const RATING_RULE =
+  'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact';
+const DAY = 24 * 3600 * 1000;
+
+async function rpc<T>(db: Database, claims: Claims, fn: string, args: Record<string, string | null> = {}) {
+  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
+  const { rows } = await asRole(db, claims, (tx) =>
+    tx.query<{ result: T }>(`select public.${fn}(${names.join(', ')}) as result`, Object.values(args)),
+  );
+  return rows[0].result;
+}
+
+/** A rule violation: SQLSTATE P0001 with the sentence at the start of the message. */
+const refused = (sentence: string) => ({
+  code: 'P0001',
+  message: expect.stringMatching(new RegExp(`^${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
+});
+
+interface RaterShape {
+  days?: number;
+  confirmed?: boolean;
+  angels?: number;
+}
+
+forEachBackend('ratings', (t) => {
+  let fans: UserClaims[] = [];
+
+  /** An active user of the given age with Angel ratings from `angels` fans (and one Devil). */
+  async function rater({ days = 8, confirmed = true, angels = 3 }: RaterShape = {}): Promise<UserClaims> {
+    const createdAt = new Date(Date.now() - days * DAY);
+    const user = await createUser(t.db, { createdAt, emailConfirmedAt: confirmed ? createdAt : null });
+    await t.db.query(
+      `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
+       values ($1, vestora.setting_text('policy_version'), true)`,
+      [user.sub],
+    );
+    await t.db.query(
+      `insert into vestora.ratings (rater_id, target_id, choice)
+       select f, $1, case when n <= $3 then 'angel' else 'devil' end
+       from unnest($2::uuid[]) with ordinality as x (f, n) where n <= $3 + 1`,
+      [user.sub, fans.map((fan) => fan.sub), angels],
+    );
+    return user;
+  }
+
+  /** A conversation of `a` and `b` with one message from each of `writers`. */
+  async function converse(a: UserClaims, b: UserClaims, writers: UserClaims[] = [a, b]): Promise<void> {
+    const [low, high] = [a.sub, b.sub].sort();
+    await t.db.query(
+      `with c as (insert into vestora.conversations (user_low, user_high, created_by) values ($1, $2, $1) returning id),
+            p as (insert into public.participants (conversation_id, user_id)
+                  select id, u from c, unnest(array[$1, $2]::uuid[]) u)
+       insert into public.messages (conversation_id, sender_id, body) select id, w, 'hi' from c, unnest($3::uuid[]) w`,
+      [low, high, writers.map((writer) => writer.sub)],
+    );
+  }
+
+  beforeAll(async () => {
+    fans = await Promise.all(Array.from({ length: 4 }, () => createUser(t.db)));
+  });
+
+  it.each<[string, RaterShape, 'both' | 'rater' | 'target', Partial<Reputation>]>([
+    ['an eligible rater', {}, 'both', { can_rate: true, account_old_enough: true, my_angels: 3 }],
+    ['an account 6 days old', { days: 6 }, 'both', { can_rate: false, account_old_enough: false, my_angels: 3 }],
+    ['2 Angel ratings', { angels: 2 }, 'both', { can_rate: false, account_old_enough: true, my_angels: 2 }],
+    ['an unconfirmed e-mail', { confirmed: false }, 'both', { can_rate: false, account_old_enough: true }],
+    ['only the rater wrote', {}, 'rater', { can_rate: false, account_old_enough: true }],
+    ['only the contact wrote', {}, 'target', { can_rate: false, account_old_enough: true }],
+  ])('applies the rating rule to %s', async (_label, shape, writers, eligibility) => {
+    const me = await rater(shape);
+    const contact = await rater();
+    await converse(me, contact, writers === 'both' ? [me, contact] : writers === 'rater' ? [me] : [contact]);
+
+    const before = await rpc<Reputation>(t.db, me, 'get_reputation', { target: contact.sub });
+    expect(before).toMatchObject({ angels: 3, devils: 1, restricted: false, my_rating: null, ...eligibility });
+
+    const rating = rpc<Reputation>(t.db, me, 'rate_person', { target: contact.sub, choice: 'angel' });
+    if (eligibility.can_rate) {
+      await expect(rating).resolves.toMatchObject({ angels: 4, my_rating: 'angel' });
+    } else {
+      await expect(rating).rejects.toMatchObject(refused(RATING_RULE));
+    }
+  });
+
+  it('keeps one rating per pair that can change and be withdrawn', async () => {
+    const me = await rater();
+    const contact = await rater({ angels: 0 });
+    await converse(me, contact);
+    const rate = (choice: string | null) => rpc<Reputation>(t.db, me, 'rate_person', { target: contact.sub, choice });
+    const common = { restricted: false, can_rate: true, account_old_enough: true, my_angels: 3 };
+
+    expect(await rate('angel')).toEqual({ ...common, angels: 1, devils: 1, my_rating: 'angel' });
+    expect(await rate('devil')).toEqual({ ...common, angels: 0, devils: 2, my_rating: 'devil' });
+    expect(await rate(null)).toEqual({ ...common, angels: 0, devils: 1, my_rating: null });
+    expect(await rate(null), 'withdrawing again').toEqual({ ...common, angels: 0, devils: 1, my_rating: null });
+    await rate('devil');
+    const { rows } = await t.db.query('select choice from vestora.ratings where rater_id = $1', [me.sub]);
+    expect(rows).toEqual([{ choice: 'devil' }]);
+
+    expect(await rpc(t.db, contact, 'get_reputation', { target: contact.sub }), 'own record').toEqual({
+      angels: 0,
+      devils: 2,
+      restricted: false,
+      can_rate: false,
+      my_rating: null,
+      account_old_enough: true,
+      my_angels: 0,
+    });
+  });
+
+  it('refuses rating oneself or a restricted contact, and restricted raters', async () => {
+    const me = await rater();
+    const contact = await rater();
+    await converse(me, contact);
+    await t.db.query("insert into vestora.restrictions (user_id, email_hash, reason) values ($1, 'h', 'test')", [
+      contact.sub,
+    ]);
+
+    expect(await rpc(t.db, me, 'get_reputation', { target: contact.sub })).toMatchObject({
+      restricted: true,
+      can_rate: false,
+    });
+    for (const target of [me.sub, contact.sub]) {
+      await expect(rpc(t.db, me, 'rate_person', { target, choice: 'angel' })).rejects.toMatchObject(
+        refused(RATING_RULE),
+      );
+    }
+    await expect(rpc(t.db, contact, 'rate_person', { target: me.sub, choice: 'angel' })).rejects.toMatchObject(
+      refused('Your account is restricted. Contact support'),
+    );
+  });
+
+  it("answers a stranger's id like an unknown one and refuses bad input with P0001", async () => {
+    const me = await rater();
+    const stranger = await rater();
+    const unknown = async (target: string) => {
+      const error = await rpc(t.db, me, 'get_reputation', { target }).catch((caught: unknown) => caught);
+      expect(error).toMatchObject({ code: 'P0001' });
+      return (error as Error).message;
+    };
+    expect(await unknown(stranger.sub)).toBe(await unknown(randomUUID()));
+
+    const cases: [string, Record<string, string | null>, string][] = [
+      ['get_reputation', { target: 'me' }, 'Invalid target'],
+      ['get_reputation', { target: null }, 'Invalid target'],
+      ['rate_person', { target: "'; drop table vestora.ratings; --", choice: 'angel' }, 'Invalid target'],
+      ['rate_person', { target: me.sub, choice: 'saint' }, 'Invalid choice'],
+      ['rate_person', { target: stranger.sub, choice: 'angel' }, await unknown(stranger.sub)],
+    ];
+    for (const [fn, args, message] of cases) {
+      await expect(rpc(t.db, me, fn, args), `${fn} ${JSON.stringify(args)}`).rejects.toMatchObject(refused(message));
+    }
+  });
+});
