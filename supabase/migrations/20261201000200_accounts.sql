@@ -274,8 +274,26 @@ alter table vestora.profiles enable row level security;
 grant usage on schema vestora to authenticated;
 grant select, update (name) on vestora.profiles to authenticated;
 
+-- The caller and everyone who shares a conversation with the caller.
+create function vestora.my_contact_ids() returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+begin
+  return query
+    select auth.uid()
+    union
+    select theirs.user_id
+    from public.participants mine
+    join public.participants theirs on theirs.conversation_id = mine.conversation_id
+    where mine.user_id = auth.uid();
+end
+$$;
+
 create policy profiles_select on vestora.profiles for select to authenticated
-  using (id = (select auth.uid()) or vestora.shares_conversation(id));
+  using (id = any (array(select vestora.my_contact_ids())));
 create policy profiles_update_own on vestora.profiles for update to authenticated
   using (id = (select auth.uid())) with check (id = (select auth.uid()));
 
@@ -292,6 +310,6 @@ from vestora.profiles p;
 
 grant select, update (name) on public.profiles to authenticated;
 
-grant execute on function vestora.email_visible(uuid), vestora.shares_conversation(uuid) to authenticated;
+grant execute on function vestora.email_visible(uuid), vestora.my_contact_ids() to authenticated;
 grant execute on function public.my_account_status(), public.touch_presence(), public.my_app_policy_accepted(),
   public.accept_app_policy(text, boolean) to authenticated;

@@ -85,16 +85,21 @@ alter table vestora.conversations enable row level security;
 grant select on public.participants, public.messages to authenticated;
 grant execute on function vestora.my_conversation_ids() to authenticated;
 
+-- The caller's conversations come as one array computed once per query, so that the reads can
+-- use the conversation indexes instead of checking every row of the table.
 create policy participants_select on public.participants for select to authenticated
-  using (user_id = (select auth.uid()) or conversation_id in (select vestora.my_conversation_ids()));
+  using (conversation_id = any (array(select vestora.my_conversation_ids())));
 
 create policy messages_select on public.messages for select to authenticated
-  using (exists (
-    select 1 from public.participants p
-    where p.conversation_id = messages.conversation_id
-      and p.user_id = (select auth.uid())
-      and (p.cleared_before is null or messages.created_at > p.cleared_before)
-  ));
+  using (
+    conversation_id = any (array(select vestora.my_conversation_ids()))
+    and exists (
+      select 1 from public.participants p
+      where p.conversation_id = messages.conversation_id
+        and p.user_id = (select auth.uid())
+        and (p.cleared_before is null or messages.created_at > p.cleared_before)
+    )
+  );
 
 alter table public.participants replica identity full;
 alter table public.messages replica identity full;

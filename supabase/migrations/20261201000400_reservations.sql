@@ -31,7 +31,7 @@ grant select on public.reservations to authenticated;
 grant select, insert, update, delete on public.private_notes to authenticated;
 
 create policy reservations_select on public.reservations for select to authenticated
-  using (conversation_id in (select vestora.my_conversation_ids()));
+  using (conversation_id = any (array(select vestora.my_conversation_ids())));
 
 -- A note belongs to its author, and only on a reservation the author can see.
 create policy private_notes_select on public.private_notes for select to authenticated

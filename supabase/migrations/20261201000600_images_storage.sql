@@ -49,10 +49,34 @@ $$;
 
 alter table public.image_assets enable row level security;
 grant select on public.image_assets to authenticated;
-grant execute on function vestora.image_visible(uuid) to authenticated;
+
+-- The same rule as a set, for reading the whole table in one pass.
+create function vestora.my_image_ids() returns setof uuid
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+declare
+  viewer uuid := auth.uid();
+begin
+  return query
+    select a.id from public.image_assets a where a.owner_id = viewer
+    union
+    select p.avatar_asset_id from vestora.profiles p
+    where p.avatar_asset_id is not null and p.id in (select vestora.my_contact_ids())
+    union
+    select m.image_asset_id
+    from public.participants me
+    join public.messages m on m.conversation_id = me.conversation_id
+    where me.user_id = viewer and m.image_asset_id is not null
+      and (me.cleared_before is null or m.created_at > me.cleared_before);
+end
+$$;
 
 create policy image_assets_select on public.image_assets for select to authenticated
-  using (vestora.image_visible(id));
+  using (id = any (array(select vestora.my_image_ids())));
+grant execute on function vestora.image_visible(uuid), vestora.my_image_ids() to authenticated;
 
 -- Bytes may be written only to a path the owner registered and not yet filled, and read wherever
 -- the asset is visible. Nothing is ever overwritten or listed beyond that.

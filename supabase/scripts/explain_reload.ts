@@ -16,7 +16,8 @@ const RELOAD_READS = [
 
 const PARTNERS = 20;
 const MESSAGES_PER_PARTNER = 500;
-const OTHER_PAIRS = 40;
+const OTHER_PAIRS = 2000;
+const MESSAGES_PER_OTHER_PAIR = 5;
 
 const db = await openDatabase({ url: process.argv[2] });
 try {
@@ -31,16 +32,16 @@ try {
     select u.id, 'User ' || n, 'user' || n, u.email, 1000000000 + n
     from generate_series(0, ${PARTNERS + 2 * OTHER_PAIRS}) n
     join auth.users u on u.id = ('00000000-0000-4000-8000-' || lpad(n::text, 12, '0'))::uuid;
-    set session_replication_role = origin;
 
     create temporary table pairs as
     select gen_random_uuid() as id,
            ('00000000-0000-4000-8000-' || lpad(a::text, 12, '0'))::uuid as a,
            ('00000000-0000-4000-8000-' || lpad(b::text, 12, '0'))::uuid as b,
-           ${MESSAGES_PER_PARTNER} as messages
-    from (select 0 as a, n as b from generate_series(1, ${PARTNERS}) n
+           messages
+    from (select 0 as a, n as b, ${MESSAGES_PER_PARTNER} as messages from generate_series(1, ${PARTNERS}) n
           union all
-          select ${PARTNERS} + 2 * n - 1, ${PARTNERS} + 2 * n from generate_series(1, ${OTHER_PAIRS}) n) p;
+          select ${PARTNERS} + 2 * n - 1, ${PARTNERS} + 2 * n, ${MESSAGES_PER_OTHER_PAIR}
+          from generate_series(1, ${OTHER_PAIRS}) n) p;
     insert into vestora.conversations (id, user_low, user_high, created_by)
     select id, least(a, b), greatest(a, b), a from pairs;
     insert into public.participants (conversation_id, user_id)
@@ -50,6 +51,7 @@ try {
     from pairs p, generate_series(1, p.messages) i;
     insert into public.reservations (conversation_id, requester_id, starts_at, minutes)
     select id, a, now() + interval '1 day', 60 from pairs;
+    set session_replication_role = origin;
     analyze;
   `);
 

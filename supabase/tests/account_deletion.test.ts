@@ -95,6 +95,7 @@ async function conversationFixture(db: Database, leaver: UserClaims, partner: Us
   const room = randomUUID();
   const [low, high] = [leaver.sub, partner.sub].sort();
   const [avatar, picture, partnerPicture, reservation, partnerReservation] = [1, 2, 3, 4, 5].map(() => randomUUID());
+  // Only uuids made here are spliced into the statements.
   await db.exec(`
     insert into vestora.conversations (id, user_low, user_high, created_by) values ('${room}', '${low}', '${high}', '${leaver.sub}');
     insert into public.participants (conversation_id, user_id) values ('${room}', '${leaver.sub}'), ('${room}', '${partner.sub}');
