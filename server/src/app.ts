@@ -1,0 +1,46 @@
+import { type IncomingMessage, type ServerResponse, createServer } from 'node:http';
+
+import { authService } from './auth/index.ts';
+import type { ServerContext, Service } from './context.ts';
+import { functionsService } from './functions/index.ts';
+import { BodyTooLarge, sendResponse, toRequest } from './http/adapter.ts';
+import { CORS_HEADERS, empty, json, withCors } from './http/responses.ts';
+import { mailService } from './mail/index.ts';
+import { restService } from './rest/index.ts';
+import { storageService } from './storage/index.ts';
+
+const ROUTES: readonly [prefix: string, service: Service][] = [
+  ['/auth/v1', authService],
+  ['/rest/v1', restService],
+  ['/storage/v1', storageService],
+  ['/functions/v1', functionsService],
+  ['/outbox', mailService],
+];
+
+/** Routes a request to its service; every answer carries CORS headers and is JSON on failure. */
+export async function handle(request: Request, ctx: ServerContext): Promise<Response> {
+  if (request.method === 'OPTIONS') return empty(204, CORS_HEADERS);
+  const { pathname } = new URL(request.url);
+  if (pathname === '/health') return withCors(json(200, { ok: true }));
+  for (const [prefix, service] of ROUTES) {
+    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
+      try {
+        return withCors(await service(request, ctx, pathname.slice(prefix.length) || '/'));
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return withCors(json(413, { message: error.message }));
+        ctx.log(`internal error on ${request.method} ${prefix}: ${(error as Error).message}`);
+        return withCors(json(500, { message: 'Internal server error' }));
+      }
+    }
+  }
+  return withCors(json(404, { message: 'Not found' }));
+}
+
+export function createHttpServer(ctx: ServerContext) {
+  return createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const request = toRequest(incoming, ctx.url);
+    handle(request, ctx)
+      .then((response) => sendResponse(response, outgoing))
+      .catch(() => outgoing.destroy());
+  });
+}

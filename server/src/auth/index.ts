@@ -1,0 +1,4 @@
+import type { Service } from '../context.ts';
+import { json } from '../http/responses.ts';
+
+export const authService: Service = async () => json(404, { message: 'Not found' });

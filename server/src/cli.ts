@@ -1,0 +1,56 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { startServer } from './start.ts';
+
+const USAGE = `Usage:
+  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--env-file FILE]`;
+
+async function start(args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      data: { type: 'string', default: '.vestora' },
+      port: { type: 'string', default: '54321' },
+      db: { type: 'string' },
+      demo: { type: 'boolean', default: false },
+      autoconfirm: { type: 'boolean', default: false },
+      'env-file': { type: 'string' },
+    },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+  const server = await startServer(
+    { dataDir: path.resolve(values.data), port, dbUrl: values.db, demo: values.demo, autoconfirm: values.autoconfirm },
+    (line) => console.log(line),
+  );
+  console.log(`Vestora local backend on ${server.url}`);
+  console.log(`Publishable key: ${server.publishableKey}`);
+  console.log(`Mail outbox: ${server.url}/outbox`);
+  if (values['env-file']) {
+    await writeFile(
+      values['env-file'],
+      `EXPO_PUBLIC_BACKEND_URL=${server.url}\nEXPO_PUBLIC_PUBLISHABLE_KEY=${server.publishableKey}\n`,
+    );
+  }
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+const [command, ...rest] = process.argv.slice(2);
+if (command === 'start') {
+  start(rest).catch((error: unknown) => {
+    console.error((error as Error).message);
+    process.exit(1);
+  });
+} else {
+  console.error(USAGE);
+  process.exit(command ? 1 : 0);
+}

@@ -1,0 +1,89 @@
+import { timingSafeEqual } from 'node:crypto';
+
+import { SignJWT, jwtVerify } from 'jose';
+
+import type { ApiRole, Claims } from './db/index.ts';
+
+/** Who a request speaks for, once its keys and token have been checked. */
+export interface Caller {
+  role: ApiRole;
+  claims: Claims;
+  /** The raw bearer token when it was a user's JWT. */
+  token?: string;
+}
+
+export class KeyError extends Error {
+  constructor(
+    readonly status: 401 | 403,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a);
+  const right = Buffer.from(b);
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The API keys and the token signing of one server. */
+export class Keys {
+  private readonly secret: Uint8Array;
+
+  constructor(
+    readonly publishableKey: string,
+    private readonly secretKey: string,
+    jwtSecret: string,
+    readonly issuer: string,
+  ) {
+    this.secret = new TextEncoder().encode(jwtSecret);
+  }
+
+  /** The role an API key maps to, as the gateway maps it; undefined for an unknown key. */
+  roleOfKey(key: string): ApiRole | undefined {
+    if (sameText(key, this.publishableKey)) return 'anon';
+    if (sameText(key, this.secretKey)) return 'service_role';
+    return undefined;
+  }
+
+  async sign(claims: Record<string, unknown>, expiresInSeconds: number): Promise<string> {
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ ...claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setIssuedAt(now)
+      .setExpirationTime(now + expiresInSeconds)
+      .sign(this.secret);
+  }
+
+  /** Verifies a JWT signed by this server: HS256 only, unexpired (30 s of clock skew). */
+  async verify(token: string): Promise<Claims> {
+    try {
+      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], clockTolerance: 30 });
+      if (payload.role !== 'anon' && payload.role !== 'authenticated' && payload.role !== 'service_role') {
+        throw new KeyError(401, 'invalid JWT: unknown role');
+      }
+      if (typeof payload.exp !== 'number') throw new KeyError(401, 'invalid JWT: no expiry');
+      return payload as Claims;
+    } catch (error) {
+      if (error instanceof KeyError) throw error;
+      throw new KeyError(401, `invalid JWT: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * The caller of an HTTP request, by the gateway's rules: a bearer that is not an API key must be
+   * a valid JWT; otherwise the `apikey` decides between anon and service_role.
+   */
+  async caller(apikey: string | null, authorization: string | null): Promise<Caller> {
+    const bearer = /^Bearer\s+(\S+)$/i.exec(authorization ?? '')?.[1];
+    if (bearer && !bearer.startsWith('sb_')) {
+      const claims = await this.verify(bearer);
+      return { role: claims.role, claims, token: bearer };
+    }
+    const key = apikey ?? bearer;
+    const role = key ? this.roleOfKey(key) : undefined;
+    if (!role) throw new KeyError(401, key ? 'Invalid API key' : 'No API key found in request');
+    return { role, claims: { role } };
+  }
+}

@@ -1,0 +1,87 @@
+import { readFile } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createHttpServer } from './app.ts';
+import { DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets } from './config.ts';
+import type { ServerContext } from './context.ts';
+import { type Database, migrate, openDatabase } from './db/index.ts';
+import { Keys } from './keys.ts';
+import { startPushDispatcher } from './push/index.ts';
+import { attachRealtime } from './realtime/index.ts';
+
+const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
+
+export interface RunningServer {
+  url: string;
+  publishableKey: string;
+  /** The service-role key, for operator tools and tests; never printed. */
+  secretKey: string;
+  db: Database;
+  ctx: ServerContext;
+  close(): Promise<void>;
+}
+
+/** Starts the whole local backend: database, migrations, HTTP services, realtime and push. */
+export async function startServer(
+  options: ServerOptions = {},
+  log: (line: string) => void = () => {},
+): Promise<RunningServer> {
+  const secrets = await loadSecrets(options.dataDir);
+  const db = await openDatabase({
+    url: options.dbUrl,
+    dataDir: options.dataDir && !options.dbUrl ? path.join(options.dataDir, 'db') : undefined,
+  });
+  try {
+    const applied = await migrate(db);
+    if (applied.length > 0) log(`Applied ${applied.length} migration(s)`);
+    if (options.demo) {
+      await db.transaction(async (tx) => tx.exec(await readFile(SEED_SQL, 'utf8')));
+      log('Loaded the demo data');
+    }
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+
+  const host = options.host ?? '127.0.0.1';
+  const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
+  const ctx: ServerContext = {
+    db,
+    keys: new Keys(publishableKey, secrets.secretKey, secrets.jwtSecret, ''),
+    url: '',
+    dataDir: options.dataDir,
+    siteUrl: options.siteUrl ?? 'http://localhost:8081',
+    redirectUrls: options.redirectUrls ?? ['vestora://login-callback'],
+    autoconfirm: options.autoconfirm ?? false,
+    jwtExpiry: options.jwtExpiry ?? 3600,
+    log,
+  };
+  const server = createHttpServer(ctx);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 54321, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  ctx.url = `http://${host}:${port}`;
+  ctx.keys = new Keys(publishableKey, secrets.secretKey, secrets.jwtSecret, `${ctx.url}/auth/v1`);
+
+  const realtime = await attachRealtime(server, ctx);
+  const push = startPushDispatcher(ctx);
+
+  return {
+    url: ctx.url,
+    publishableKey,
+    secretKey: secrets.secretKey,
+    db,
+    ctx,
+    async close() {
+      await push.stop();
+      await realtime.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await db.close();
+    },
+  };
+}
