@@ -10,6 +10,7 @@ import { type Database, migrate, openDatabase } from './db/index.ts';
 import { Keys } from './keys.ts';
 import { startPushDispatcher } from './push/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { setupServices } from './setup.ts';
 
 const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
 
@@ -36,6 +37,7 @@ export async function startServer(
   try {
     const applied = await migrate(db);
     if (applied.length > 0) log(`Applied ${applied.length} migration(s)`);
+    await setupServices(db);
     if (options.demo) {
       await db.transaction(async (tx) => tx.exec(await readFile(SEED_SQL, 'utf8')));
       log('Loaded the demo data');

@@ -1,9 +1,12 @@
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { type SupabaseClient, type SupportedStorage, createClient } from '@supabase/supabase-js';
-import { afterAll, beforeAll } from 'vitest';
+import { randomBytes } from 'node:crypto';
+
+import { afterAll, beforeAll, describe } from 'vitest';
 import WebSocket from 'ws';
 
 import type { ServerOptions } from '../../src/config.ts';
+import { openDatabase } from '../../src/db/index.ts';
 import { type RunningServer, startServer } from '../../src/start.ts';
 
 /** A device's own storage, so each simulated device keeps its own session and PKCE verifier. */
@@ -24,6 +27,60 @@ export function deviceClient(server: RunningServer, key = server.publishableKey)
     // ws's event types differ from the DOM's in detail only.
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
+}
+
+export const DATABASE_URL_VARIABLE = 'VESTORA_TEST_DATABASE_URL';
+
+export interface TestServer {
+  readonly kind: 'pglite' | 'postgres';
+  readonly server: RunningServer;
+}
+
+/**
+ * Declares the suite once per database: a fresh server on a free port over in-memory PGlite, and
+ * one over a fresh database on the PostgreSQL of VESTORA_TEST_DATABASE_URL (skipped when unset,
+ * a failure under CI).
+ */
+export function forEachServer(name: string, options: ServerOptions, suite: (t: TestServer) => void): void {
+  const adminUrl = process.env[DATABASE_URL_VARIABLE];
+  for (const kind of ['pglite', 'postgres'] as const) {
+    const missing = kind === 'postgres' && !adminUrl;
+    describe.skipIf(missing && !process.env.CI)(`${name} [${kind}]`, () => {
+      let running: RunningServer | undefined;
+      let dropDatabase: (() => Promise<void>) | undefined;
+      beforeAll(async () => {
+        if (missing) throw new Error(`${DATABASE_URL_VARIABLE} is not set: CI runs every suite on PostgreSQL too`);
+        let dbUrl: string | undefined;
+        if (kind === 'postgres' && adminUrl) {
+          const database = `vestora_server_${randomBytes(8).toString('hex')}`;
+          const admin = await openDatabase({ url: adminUrl });
+          await admin.exec(`create database ${database}`);
+          const url = new URL(adminUrl);
+          url.pathname = `/${database}`;
+          dbUrl = url.href;
+          dropDatabase = async () => {
+            try {
+              await admin.exec(`drop database if exists ${database} with (force)`);
+            } finally {
+              await admin.close();
+            }
+          };
+        }
+        running = await startServer({ port: 0, ...options, dbUrl });
+      });
+      afterAll(async () => {
+        await running?.close();
+        await dropDatabase?.();
+      });
+      suite({
+        kind,
+        get server() {
+          if (!running) throw new Error('The server runs only inside tests');
+          return running;
+        },
+      });
+    });
+  }
 }
 
 /**
