@@ -105,10 +105,21 @@ begin
              where r.email_hash = vestora.email_hash(new.email) and r.lifted_at is null) then
     raise exception using errcode = 'P0001', message = 'Your account is restricted. Contact support';
   end if;
-  handle := vestora.new_handle(new.email);
-  insert into vestora.profiles (id, name, handle, email, chat_id, created_at)
-  values (new.id, coalesce(nullif(display_name, ''), handle), handle, new.email, vestora.new_chat_id(),
-          coalesce(new.created_at, now()));
+  -- Two sign-ups at once can pick the same handle or number; the loser waits, then picks again.
+  for attempt in 1..5 loop
+    begin
+      handle := vestora.new_handle(new.email);
+      insert into vestora.profiles (id, name, handle, email, chat_id, created_at)
+      values (new.id, coalesce(nullif(display_name, ''), handle), handle, new.email, vestora.new_chat_id(),
+              coalesce(new.created_at, now()));
+      return new;
+    exception
+      when unique_violation then
+        if attempt = 5 then
+          raise;
+        end if;
+    end;
+  end loop;
   return new;
 end
 $$;
@@ -216,7 +227,7 @@ as $$
                    and a.version = vestora.setting_text('policy_version'))
 $$;
 
-create function public.accept_app_policy(version text, adult_confirmed boolean) returns void
+create function public.accept_app_policy(version text, adult_confirmed text) returns void
 language plpgsql
 security definer
 set search_path = ''
@@ -227,7 +238,7 @@ begin
   if version is distinct from vestora.setting_text('policy_version') then
     raise exception using errcode = 'P0001', message = 'This app policy version is not current';
   end if;
-  if adult_confirmed is not true then
+  if not vestora.as_bool(adult_confirmed, 'adult confirmation') then
     raise exception using errcode = 'P0001', message = 'Vestora is for adults aged 18 and older';
   end if;
   insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
@@ -312,4 +323,4 @@ grant select, update (name) on public.profiles to authenticated;
 
 grant execute on function vestora.email_visible(uuid), vestora.my_contact_ids() to authenticated;
 grant execute on function public.my_account_status(), public.touch_presence(), public.my_app_policy_accepted(),
-  public.accept_app_policy(text, boolean) to authenticated;
+  public.accept_app_policy(text, text) to authenticated;

@@ -4,6 +4,7 @@ import { type Claims, type Queryable, asRole } from '@vestora/server/db';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
+import { openRoom } from './support/fixtures.ts';
 import { type UserClaims, anon, createUser } from './support/users.ts';
 
 // Who may read and write which rows of the tables the app reaches. The fixture:
@@ -180,19 +181,7 @@ async function buildFixture(db: Queryable): Promise<Fixture> {
     ['AD', 'A', 'D'],
     ['CE', 'C', 'E'],
   ]) {
-    const [low, high] = [ids[x], ids[y]].sort();
-    label(
-      name,
-      await one(
-        `insert into vestora.conversations (user_low, user_high, created_by) values ($1, $2, $3) returning id`,
-        [low, high, ids[x]],
-      ),
-    );
-    await db.query(`insert into public.participants (conversation_id, user_id) values ($1, $2), ($1, $3)`, [
-      ids[name],
-      ids[x],
-      ids[y],
-    ]);
+    label(name, await openRoom(db, users[x], users[y]));
   }
   await db.query(`insert into public.user_blocks (blocker_id, blocked_id) values ($1, $2), ($3, $4)`, [
     ids.A,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { asRole, type Claims, type Database } from '@vestora/server/db';
+import type { Claims, Database } from '@vestora/server/db';
 import { expect, it } from 'vitest';
 
 import {
@@ -10,7 +10,8 @@ import {
 } from '../functions/_shared/delete_account/handler.ts';
 import { hostedDeletionSteps } from '../functions/_shared/delete_account/hosted.ts';
 import { forEachBackend } from './support/databases.ts';
-import { anon, createUser, type NewUser, serviceRole, type UserClaims } from './support/users.ts';
+import { activeUser, type Args, rpc } from './support/fixtures.ts';
+import { anon, createUser, serviceRole, type UserClaims } from './support/users.ts';
 
 type StepName = 'markPending' | 'deleteMedia' | 'purge' | 'deleteAuthUser';
 
@@ -18,19 +19,6 @@ interface Reply {
   status: number;
   body: unknown;
 }
-
-async function activeUser(db: Database, user: NewUser = {}): Promise<UserClaims> {
-  const claims = await createUser(db, user);
-  await db.query(
-    `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-     values ($1, vestora.setting_text('policy_version'), true)`,
-    [claims.sub],
-  );
-  return claims;
-}
-
-const serviceCall = (db: Database, fn: string, account: string) =>
-  asRole(db, serviceRole, (tx) => tx.query<{ result: unknown }>(`select public.${fn}($1) as result`, [account]));
 
 /**
  * The deletion steps over the test database, as the local server provides them, with bearer tokens
@@ -60,12 +48,12 @@ function databaseSteps(db: Database, failOnce?: StepName) {
       ]);
       return rows[0] ?? null;
     },
-    markPending: step('markPending', (id) => serviceCall(db, 'begin_account_deletion', id)),
-    deleteMedia: step('deleteMedia', async (id) => {
-      const names = (await serviceCall(db, 'account_media_objects', id)).rows[0].result;
+    markPending: step('markPending', (account) => rpc(db, serviceRole, 'begin_account_deletion', { account })),
+    deleteMedia: step('deleteMedia', async (account) => {
+      const names = await rpc<string[]>(db, serviceRole, 'account_media_objects', { account });
       await db.query("delete from storage.objects where bucket_id = 'user-media' and name = any ($1::text[])", [names]);
     }),
-    purge: step('purge', (id) => serviceCall(db, 'purge_account', id)),
+    purge: step('purge', (account) => rpc(db, serviceRole, 'purge_account', { account })),
     deleteAuthUser: step('deleteAuthUser', (id) => db.query('delete from auth.users where id = $1', [id])),
     reportFailure: (error) => failures.push(error),
   };
@@ -256,10 +244,9 @@ forEachBackend('account deletion', (t) => {
   ])('after deleting an account with %s, keeps only what bars its address', async (_, operatorSteps, kept) => {
     const user = await activeUser(t.db);
     for (const fn of operatorSteps) {
-      const args = fn === 'admin_restrict_account' ? [user.email, 'spam'] : [user.email];
-      await asRole(t.db, serviceRole, (tx) =>
-        tx.query(`select public.${fn}(${args.map((_a, i) => `$${i + 1}`).join(', ')})`, args),
-      );
+      const args: Args =
+        fn === 'admin_restrict_account' ? { email: user.email, reason: 'spam' } : { email: user.email };
+      await rpc(t.db, serviceRole, fn, args);
     }
     expect(await databaseSteps(t.db).remove(user)).toEqual({ status: 200, body: { deleted: true } });
 
@@ -345,12 +332,12 @@ forEachBackend('account deletion', (t) => {
     const callers: Claims[] = [anon, user];
     for (const claims of callers) {
       for (const fn of ['begin_account_deletion', 'account_media_objects', 'purge_account']) {
-        await expect(asRole(t.db, claims, (tx) => tx.query(`select public.${fn}($1)`, [user.sub]))).rejects.toThrow(
-          /permission denied/,
-        );
+        await expect(rpc(t.db, claims, fn, { account: user.sub })).rejects.toThrow(/permission denied/);
       }
     }
-    await expect(serviceCall(t.db, 'purge_account', 'x')).rejects.toMatchObject({ message: 'Invalid account' });
+    await expect(rpc(t.db, serviceRole, 'purge_account', { account: 'x' })).rejects.toMatchObject({
+      message: 'Invalid account',
+    });
   });
 });
 

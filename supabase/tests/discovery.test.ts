@@ -1,8 +1,9 @@
-import { asRole, type Claims, type Database } from '@vestora/server/db';
+import { asRole, type Database } from '@vestora/server/db';
 import { beforeEach, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
-import { anon, createUser, type NewUser, type UserClaims } from './support/users.ts';
+import { activeUser, openRoom, refused, rpc } from './support/fixtures.ts';
+import { anon, type UserClaims } from './support/users.ts';
 
 interface Person {
   id: string;
@@ -15,47 +16,12 @@ interface Listing {
   people: (Person & { email: string; expires_at: string })[];
 }
 
-/** A signed-up user who has accepted the current app policy. */
-async function activeUser(db: Database, user: NewUser = {}): Promise<UserClaims> {
-  const claims = await createUser(db, user);
-  await db.query(
-    `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-     values ($1, vestora.setting_text('policy_version'), true)`,
-    [claims.sub],
-  );
-  return claims;
-}
-
-/** Calls a procedure as `claims` with named arguments, the way PostgREST passes them. */
-async function rpc<T>(db: Database, claims: Claims, fn: string, args: Record<string, string | null> = {}) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  const { rows } = await asRole(db, claims, (tx) =>
-    tx.query<{ result: T }>(`select public.${fn}(${names.join(', ')}) as result`, Object.values(args)),
-  );
-  return rows[0].result;
-}
-
-async function shareConversation(db: Database, a: UserClaims, b: UserClaims): Promise<void> {
-  const [low, high] = [a.sub, b.sub].sort();
-  await db.query(
-    `with c as (insert into vestora.conversations (user_low, user_high, created_by) values ($1, $2, $1) returning id)
-     insert into public.participants (conversation_id, user_id) select id, u from c, unnest(array[$1, $2]::uuid[]) u`,
-    [low, high],
-  );
-}
-
 async function visibleEmail(db: Database, viewer: UserClaims, target: UserClaims): Promise<string | null> {
   const { rows } = await asRole(db, viewer, (tx) =>
     tx.query<{ email: string | null }>('select email from public.profiles where id = $1', [target.sub]),
   );
   return rows[0].email;
 }
-
-/** A rule violation: SQLSTATE P0001 with the sentence at the start of the message. */
-const refused = (sentence: string) => ({
-  code: 'P0001',
-  message: expect.stringMatching(new RegExp(`^${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
-});
 
 forEachBackend('discovery', (t) => {
   beforeEach(async () => {
@@ -120,8 +86,8 @@ forEachBackend('discovery', (t) => {
     const owner = await activeUser(t.db);
     const finder = await activeUser(t.db);
     const partner = await activeUser(t.db);
-    await shareConversation(t.db, finder, owner);
-    await shareConversation(t.db, partner, owner);
+    await openRoom(t.db, finder, owner);
+    await openRoom(t.db, partner, owner);
     const seen = async () => ({
       owner: await visibleEmail(t.db, owner, owner),
       finder: await visibleEmail(t.db, finder, owner),

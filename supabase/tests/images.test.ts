@@ -4,60 +4,22 @@ import { asRole, type Claims, type Database } from '@vestora/server/db';
 import { expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
+import { activeUser, type Args, openRoom, refused, rpc, rpcRows, upload } from './support/fixtures.ts';
 import { anon, createUser, type UserClaims } from './support/users.ts';
-
-type Args = Record<string, string | null>;
 
 interface Asset {
   asset_id: string;
   object_path: string;
 }
 
-function call(db: Database, claims: Claims, procedure: string, args: Args) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  return asRole(db, claims, (tx) =>
-    tx.query<Record<string, unknown>>(`select * from public.${procedure}(${names.join(', ')})`, Object.values(args)),
-  );
-}
-
 async function register(db: Database, claims: Claims, args: Args): Promise<Asset> {
-  const { rows } = await call(db, claims, 'register_image', args);
+  const rows = await rpcRows<Asset>(db, claims, 'register_image', args);
   expect(rows).toHaveLength(1);
-  return rows[0] as unknown as Asset;
+  return rows[0];
 }
 
 const avatar = (mime = 'image/png'): Args => ({ purpose: 'avatar', mime, room: null });
 const picture = (room: string, mime = 'image/jpeg'): Args => ({ purpose: 'message', mime, room });
-
-/** Stores an object the way the storage API does: as the uploading user, under row-level security. */
-const upload = (db: Database, claims: UserClaims, name: string) =>
-  asRole(db, claims, (tx) =>
-    tx.query("insert into storage.objects (bucket_id, name, owner_id) values ('user-media', $1, $2)", [
-      name,
-      claims.sub,
-    ]),
-  );
-
-async function activeUser(db: Database): Promise<UserClaims> {
-  const user = await createUser(db);
-  const { rows } = await db.query<{ version: string }>("select vestora.setting_text('policy_version') as version");
-  await asRole(db, user, (tx) => tx.query('select public.accept_app_policy($1, true)', [rows[0].version]));
-  return user;
-}
-
-async function openRoom(db: Database, a: UserClaims, b: UserClaims): Promise<string> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into vestora.conversations (user_low, user_high, created_by)
-     values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid), $1) returning id`,
-    [a.sub, b.sub],
-  );
-  await db.query('insert into public.participants (conversation_id, user_id) values ($1, $2), ($1, $3)', [
-    rows[0].id,
-    a.sub,
-    b.sub,
-  ]);
-  return rows[0].id;
-}
 
 interface Trio {
   owner: UserClaims;
@@ -70,8 +32,6 @@ async function newTrio(db: Database): Promise<Trio> {
   const [owner, partner, outsider] = [await activeUser(db), await activeUser(db), await activeUser(db)];
   return { owner, partner, outsider, room: await openRoom(db, owner, partner) };
 }
-
-const refusal = (message: string) => expect.objectContaining({ code: 'P0001', message });
 
 async function avatarOf(db: Database, user: UserClaims): Promise<string | null> {
   const { rows } = await db.query<{ avatar: string | null }>(
@@ -134,7 +94,9 @@ forEachBackend('images', (t) => {
 
   it.each(refusals)('refuses to register %s', async (_name, args, sentence) => {
     const trio = await newTrio(t.db);
-    await expect(call(t.db, trio.owner, 'register_image', await args(trio, t.db))).rejects.toEqual(refusal(sentence));
+    await expect(rpc(t.db, trio.owner, 'register_image', await args(trio, t.db))).rejects.toEqual(
+      refused(sentence, { exact: true }),
+    );
     const { rows } = await t.db.query('select 1 from public.image_assets where owner_id = $1', [trio.owner.sub]);
     expect(rows).toEqual([]);
   });
@@ -154,8 +116,8 @@ forEachBackend('images', (t) => {
       }
     });
     for (const args of [avatar(), picture(room)]) {
-      await expect(call(t.db, owner, 'register_image', args)).rejects.toEqual(
-        refusal('Daily image upload limit reached'),
+      await expect(rpc(t.db, owner, 'register_image', args)).rejects.toEqual(
+        refused('Daily image upload limit reached', { exact: true }),
       );
     }
     await t.db.query(
@@ -178,10 +140,12 @@ forEachBackend('images', (t) => {
     await upload(t.db, partner, othersAvatar.object_path);
 
     for (const asset of [notUploaded.asset_id, messagePicture.asset_id, othersAvatar.asset_id, randomUUID()]) {
-      await expect(call(t.db, owner, 'set_avatar', { asset })).rejects.toEqual(refusal('Image not found'));
+      await expect(rpc(t.db, owner, 'set_avatar', { asset })).rejects.toEqual(
+        refused('Image not found', { exact: true }),
+      );
     }
     expect(await avatarOf(t.db, owner)).toBeNull();
-    await call(t.db, owner, 'set_avatar', { asset: uploaded.asset_id });
+    await rpc(t.db, owner, 'set_avatar', { asset: uploaded.asset_id });
     expect(await avatarOf(t.db, owner)).toBe(uploaded.asset_id);
   });
 
@@ -189,14 +153,14 @@ forEachBackend('images', (t) => {
     const { owner, partner } = await newTrio(t.db);
     const mine = await register(t.db, owner, avatar());
     const theirs = await register(t.db, partner, avatar());
-    const refused: [string, string][] = [
+    const forbidden: [string, string][] = [
       ["another user's registered path", theirs.object_path],
       ['a path climbing into another folder', `${owner.sub}/../${theirs.object_path}`],
       ['a path climbing out of a registered one', `${mine.object_path}/../../${theirs.object_path}`],
       ['an unregistered path in the own folder', `${owner.sub}/${randomUUID()}.png`],
       ['an absolute path', `/${mine.object_path}`],
     ];
-    for (const [what, name] of refused) {
+    for (const [what, name] of forbidden) {
       await expect(upload(t.db, owner, name), what).rejects.toMatchObject({ code: '42501' });
     }
     await upload(t.db, owner, mine.object_path);
@@ -209,7 +173,7 @@ forEachBackend('images', (t) => {
     const photo = await register(t.db, owner, picture(room));
     await upload(t.db, owner, face.object_path);
     await upload(t.db, owner, photo.object_path);
-    await call(t.db, owner, 'set_avatar', { asset: face.asset_id });
+    await rpc(t.db, owner, 'set_avatar', { asset: face.asset_id });
 
     const seen = (viewer: Claims) =>
       asRole(t.db, viewer, async (tx) => {
@@ -248,14 +212,14 @@ forEachBackend('images', (t) => {
 
   it('answers callers without an active account before anything else', async () => {
     const idle = await createUser(t.db);
-    await expect(call(t.db, idle, 'register_image', avatar())).rejects.toEqual(
-      refusal('Sign in with an active account'),
+    await expect(rpc(t.db, idle, 'register_image', avatar())).rejects.toEqual(
+      refused('Sign in with an active account', { exact: true }),
     );
     for (const [procedure, args] of [
       ['register_image', avatar()],
       ['set_avatar', { asset: randomUUID() }],
     ] as const) {
-      await expect(call(t.db, anon, procedure, args)).rejects.toMatchObject({ code: '42501' });
+      await expect(rpc(t.db, anon, procedure, args)).rejects.toMatchObject({ code: '42501' });
     }
   });
 
@@ -286,6 +250,6 @@ forEachBackend('images', (t) => {
 
   it.each(hostile)('answers %s with %s as a rule error', async (procedure, _name, args) => {
     const owner = await activeUser(t.db);
-    await expect(call(t.db, owner, procedure, args)).rejects.toMatchObject({ code: 'P0001' });
+    await expect(rpc(t.db, owner, procedure, args)).rejects.toMatchObject({ code: 'P0001' });
   });
 });

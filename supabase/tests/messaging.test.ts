@@ -4,9 +4,8 @@ import { asRole, type Claims } from '@vestora/server/db';
 import { expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
-import { anon, createUser, type NewUser, type UserClaims } from './support/users.ts';
-
-type Args = Record<string, string | null>;
+import { activeUser, type Args, rpc } from './support/fixtures.ts';
+import { anon, createUser, type UserClaims } from './support/users.ts';
 
 const OK = 'ok';
 const CLOSED = 'Open this chat before sending';
@@ -31,25 +30,6 @@ interface World {
 }
 
 forEachBackend('messaging', (t) => {
-  async function member(options: NewUser = {}): Promise<UserClaims> {
-    const user = await createUser(t.db, options);
-    await t.db.query(
-      `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-       select $1, value, true from vestora.settings where key = 'policy_version'`,
-      [user.sub],
-    );
-    return user;
-  }
-
-  async function call(user: Claims, procedure: string, args: Args = {}): Promise<unknown> {
-    const names = Object.keys(args);
-    const list = names.map((name, i) => `${name} => $${i + 1}::text`).join(', ');
-    const { rows } = await asRole(t.db, user, (tx) =>
-      tx.query<{ result: unknown }>(`select public.${procedure}(${list}) as result`, Object.values(args)),
-    );
-    return rows[0].result;
-  }
-
   /** "ok", the message of a rule refusal, or "!" and the code and message of anything else. */
   async function outcome(work: Promise<unknown>): Promise<string> {
     try {
@@ -62,12 +42,13 @@ forEachBackend('messaging', (t) => {
   }
 
   const send = (user: Claims, room: string, content: string | null, request: string = randomUUID()) =>
-    call(user, 'send_message', { room, content, request });
-  const open = (user: Claims, other: string) => call(user, 'open_conversation', { other }) as Promise<string>;
-  const block = (user: UserClaims, other: UserClaims) => call(user, 'set_block', { other: other.sub, blocked: 'true' });
+    rpc(t.db, user, 'send_message', { room, content, request });
+  const open = (user: Claims, other: string) => rpc<string>(t.db, user, 'open_conversation', { other });
+  const block = (user: UserClaims, other: UserClaims) =>
+    rpc(t.db, user, 'set_block', { other: other.sub, blocked: 'true' });
 
   async function world(): Promise<World> {
-    const [alice, bob, carol] = [await member(), await member(), await member()];
+    const [alice, bob, carol] = [await activeUser(t.db), await activeUser(t.db), await activeUser(t.db)];
     return { alice, bob, carol, room: await open(alice, bob.sub), bobCarolRoom: await open(bob, carol.sub) };
   }
 
@@ -148,7 +129,7 @@ forEachBackend('messaging', (t) => {
     { name: 'an unknown room', act: (w) => send(w.alice, randomUUID(), 'hi'), expected: CLOSED },
     {
       name: 'after leaving',
-      arrange: (w) => call(w.alice, 'leave_conversation', { room: w.room }),
+      arrange: (w) => rpc(t.db, w.alice, 'leave_conversation', { room: w.room }),
       act: (w) => send(w.alice, w.room, 'hi'),
       expected: CLOSED,
     },
@@ -193,7 +174,7 @@ forEachBackend('messaging', (t) => {
   it('stores the trimmed text, marks it read for the sender and shows the chat to a partner who left', async () => {
     const w = await world();
     await send(w.bob, w.room, 'before');
-    await call(w.bob, 'leave_conversation', { room: w.room });
+    await rpc(t.db, w.bob, 'leave_conversation', { room: w.room });
     const left = await participant(w.room, w.bob);
     await send(w.alice, w.room, '  hello \n');
 
@@ -236,7 +217,7 @@ forEachBackend('messaging', (t) => {
     {
       name: 'by an outsider',
       act: async (w) =>
-        call(w.carol, 'send_image_message', {
+        rpc(t.db, w.carol, 'send_image_message', {
           room: w.room,
           asset: await asset(w.carol, 'avatar', null),
           request: randomUUID(),
@@ -246,7 +227,7 @@ forEachBackend('messaging', (t) => {
   ])('send_image_message: $name', runCase);
 
   function image(w: World, assetId: string, request: string = randomUUID()) {
-    return call(w.alice, 'send_image_message', { room: w.room, asset: assetId, request });
+    return rpc(t.db, w.alice, 'send_image_message', { room: w.room, asset: assetId, request });
   }
 
   it('stores a picture message with an empty text', async () => {
@@ -304,25 +285,25 @@ forEachBackend('messaging', (t) => {
   });
 
   function prefs(user: Claims, room: string, starred: string | null, seen: string | null) {
-    return call(user, 'set_room_preferences', { room, starred, seen });
+    return rpc(t.db, user, 'set_room_preferences', { room, starred, seen });
   }
 
   it.each<Case>([
-    { name: 'a member', act: (w) => call(w.alice, 'leave_conversation', { room: w.room }), expected: OK },
-    { name: 'an outsider', act: (w) => call(w.carol, 'leave_conversation', { room: w.room }), expected: NO_ROOM },
+    { name: 'a member', act: (w) => rpc(t.db, w.alice, 'leave_conversation', { room: w.room }), expected: OK },
+    { name: 'an outsider', act: (w) => rpc(t.db, w.carol, 'leave_conversation', { room: w.room }), expected: NO_ROOM },
     {
       name: 'an unknown room',
-      act: (w) => call(w.alice, 'leave_conversation', { room: randomUUID() }),
+      act: (w) => rpc(t.db, w.alice, 'leave_conversation', { room: randomUUID() }),
       expected: NO_ROOM,
     },
-    { name: 'no room', act: (w) => call(w.alice, 'leave_conversation', { room: null }), expected: 'Invalid room' },
+    { name: 'no room', act: (w) => rpc(t.db, w.alice, 'leave_conversation', { room: null }), expected: 'Invalid room' },
   ])('leave_conversation: $name', runCase);
 
   it('keeps what came before leaving hidden from the leaver, across reopening, but not from the partner', async () => {
     const w = await world();
     await prefs(w.alice, w.room, 'true', null);
     await send(w.alice, w.room, 'one');
-    await call(w.alice, 'leave_conversation', { room: w.room });
+    await rpc(t.db, w.alice, 'leave_conversation', { room: w.room });
     expect(await participant(w.room, w.alice)).toMatchObject({
       hidden: true,
       favorite: false,
@@ -332,7 +313,7 @@ forEachBackend('messaging', (t) => {
     await send(w.bob, w.room, 'two');
     expect(await visibleBodies(w.alice, w.room)).toEqual(['two']);
 
-    await call(w.alice, 'leave_conversation', { room: w.room });
+    await rpc(t.db, w.alice, 'leave_conversation', { room: w.room });
     expect(await open(w.alice, w.bob.sub)).toBe(w.room);
     expect((await participant(w.room, w.alice)).hidden).toBe(false);
     await send(w.alice, w.room, 'three');
@@ -379,7 +360,7 @@ forEachBackend('messaging', (t) => {
   });
 
   function setBlock(user: Claims, other: string, blocked: string) {
-    return call(user, 'set_block', { other, blocked });
+    return rpc(t.db, user, 'set_block', { other, blocked });
   }
 
   it('shows a block only to the one who made it', async () => {
@@ -395,7 +376,7 @@ forEachBackend('messaging', (t) => {
     { name: 'a new partner', act: (w) => open(w.alice, w.carol.sub), expected: OK },
     {
       name: 'an unverified caller',
-      act: async (w) => open(await member({ emailConfirmedAt: null }), w.bob.sub),
+      act: async (w) => open(await activeUser(t.db, { emailConfirmedAt: null }), w.bob.sub),
       expected: UNVERIFIED,
     },
     { name: 'myself', act: (w) => open(w.alice, w.alice.sub), expected: 'You cannot start a chat with yourself' },
@@ -427,7 +408,7 @@ forEachBackend('messaging', (t) => {
     { name: 'a user that is no id', act: (w) => open(w.alice, 'carol'), expected: 'Invalid user' },
   ])('open_conversation: $name', runCase);
 
-  const link = (user: Claims, number: string | null) => call(user, 'open_chat_link', { user_number: number });
+  const link = (user: Claims, number: string | null) => rpc(t.db, user, 'open_chat_link', { user_number: number });
 
   it.each<Case>([
     { name: "a partner's number", act: async (w) => link(w.alice, await chatId(w.carol)), expected: OK },
@@ -469,12 +450,12 @@ forEachBackend('messaging', (t) => {
     },
     {
       name: 'an unverified caller',
-      act: async (w) => link(await member({ emailConfirmedAt: null }), await chatId(w.bob)),
+      act: async (w) => link(await activeUser(t.db, { emailConfirmedAt: null }), await chatId(w.bob)),
       expected: UNVERIFIED,
     },
   ])('open_chat_link: $name', runCase);
 
-  const publicChat = (user: Claims, target: string) => call(user, 'open_public_chat', { target });
+  const publicChat = (user: Claims, target: string) => rpc(t.db, user, 'open_public_chat', { target });
   const list = (user: UserClaims, expiresIn: string) =>
     t.db.query('insert into vestora.public_listings (user_id, expires_at) values ($1, now() + $2::interval)', [
       user.sub,
@@ -510,7 +491,7 @@ forEachBackend('messaging', (t) => {
     {
       name: 'an unverified caller',
       arrange: (w) => list(w.carol, '1 hour'),
-      act: async (w) => publicChat(await member({ emailConfirmedAt: null }), w.carol.sub),
+      act: async (w) => publicChat(await activeUser(t.db, { emailConfirmedAt: null }), w.carol.sub),
       expected: UNVERIFIED,
     },
     { name: 'a target that is no id', act: (w) => publicChat(w.alice, ''), expected: 'Invalid target' },
@@ -541,9 +522,9 @@ forEachBackend('messaging', (t) => {
   });
 
   it('counts only new conversations against the new-chat limit', async () => {
-    const alice = await member();
+    const alice = await activeUser(t.db);
     const others = [];
-    for (let i = 0; i < 6; i += 1) others.push(await member());
+    for (let i = 0; i < 6; i += 1) others.push(await activeUser(t.db));
     const first = await open(alice, others[0].sub);
     for (const other of others.slice(1, 5)) await open(alice, other.sub);
     expect(await outcome(open(alice, others[5].sub))).toBe(TOO_MANY_CHATS);
@@ -597,7 +578,7 @@ forEachBackend('messaging', (t) => {
     expect(new Set(await Promise.all(sends))).toEqual(new Set([OK]));
     expect(await count('public.messages where conversation_id = $1', [w.room])).toBe(20);
 
-    const dave = await member();
+    const dave = await activeUser(t.db);
     const opened = await Promise.all(
       Array.from({ length: 10 }, (_, i) => (i % 2 ? open(w.carol, dave.sub) : open(dave, w.carol.sub))),
     );
@@ -649,7 +630,7 @@ forEachBackend('messaging', (t) => {
       for (const name of Object.keys(args)) {
         for (const value of hostile) {
           const fresh: Args = 'request' in args ? { request: randomUUID() } : {};
-          const result = await outcome(call(w.alice, procedure, { ...args, ...fresh, [name]: value }));
+          const result = await outcome(rpc(t.db, w.alice, procedure, { ...args, ...fresh, [name]: value }));
           if (result.startsWith('!')) internal.push(`${procedure}.${name}: ${result}`);
         }
       }
@@ -671,7 +652,7 @@ forEachBackend('messaging', (t) => {
     ['signed-in', 'vestora.post_message(null, null, null, null, null, null, null)'],
     ['signed-in', 'vestora.open_pair(null, null)'],
   ])('keeps %s callers from %s', async (kind, invocation) => {
-    const claims = kind === 'anonymous' ? anon : await member();
+    const claims = kind === 'anonymous' ? anon : await activeUser(t.db);
     const result = await outcome(asRole(t.db, claims, (tx) => tx.query(`select ${invocation}`)));
     expect(result).toMatch(/^!42501: permission denied/);
   });

@@ -11,7 +11,8 @@ import { createPushDispatchHandler } from '../functions/_shared/push/handler.ts'
 import type { ServiceAccount } from '../functions/_shared/push/google_auth.ts';
 import { type PushStore, restPushStore, sqlPushStore } from '../functions/_shared/push/store.ts';
 import { forEachBackend } from './support/databases.ts';
-import { anon, createUser, serviceRole, type UserClaims } from './support/users.ts';
+import { activeUser, openRoom, rpc } from './support/fixtures.ts';
+import { anon, serviceRole, type UserClaims } from './support/users.ts';
 
 interface Outbox {
   event_id: string;
@@ -30,37 +31,6 @@ const SERVICE_KEY = 'service-key-for-tests';
 const PROJECT = 'vestora-test';
 const in2Days = () => new Date(Date.now() + 48 * 3_600_000).toISOString();
 
-function call(db: Database, claims: Claims, fn: string, args: Record<string, string | null> = {}) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  return asRole(db, claims, (tx) =>
-    tx.query<{ result: unknown }>(`select public.${fn}(${names.join(', ')}) as result`, Object.values(args)),
-  );
-}
-
-async function activeUser(db: Database, name: string): Promise<UserClaims> {
-  const user = await createUser(db, { userMetaData: { adult_self_declaration: true, name } });
-  await db.query(
-    `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-     values ($1, vestora.setting_text('policy_version'), true)`,
-    [user.sub],
-  );
-  return user;
-}
-
-async function openRoom(db: Database, a: UserClaims, b: UserClaims): Promise<string> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into vestora.conversations (user_low, user_high, created_by)
-     values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid), $1) returning id`,
-    [a.sub, b.sub],
-  );
-  await db.query('insert into public.participants (conversation_id, user_id) values ($1, $2), ($1, $3)', [
-    rows[0].id,
-    a.sub,
-    b.sub,
-  ]);
-  return rows[0].id;
-}
-
 async function outbox(db: Database, recipient?: UserClaims): Promise<Outbox[]> {
   const { rows } = await db.query<Outbox>(
     `select event_id, recipient_id, sender_id, reservation_id, title, body, attempts, sent_at, given_up_at, last_error
@@ -74,7 +44,7 @@ async function outbox(db: Database, recipient?: UserClaims): Promise<Outbox[]> {
 const brief = (row: Outbox) => [row.recipient_id, row.sender_id, row.reservation_id, row.title, row.body];
 
 const sendMessage = (db: Database, from: UserClaims, room: string, content: string) =>
-  call(db, from, 'send_message', { room, content, request: randomUUID() });
+  rpc(db, from, 'send_message', { room, content, request: randomUUID() });
 
 async function addTokens(db: Database, user: UserClaims, tokens: string[]) {
   for (const token of tokens) {
@@ -91,7 +61,7 @@ forEachBackend('push', (t) => {
   });
 
   it('lets each user register, refresh and remove only their own device tokens', async () => {
-    const [owner, other] = [await activeUser(t.db, 'Owner'), await activeUser(t.db, 'Other')];
+    const [owner, other] = [await activeUser(t.db, { name: 'Owner' }), await activeUser(t.db, { name: 'Other' })];
     const upsert = (as: UserClaims, userId: string, token: string, at: string) =>
       asRole(t.db, as, (tx) =>
         tx.query(
@@ -128,7 +98,7 @@ forEachBackend('push', (t) => {
   });
 
   it('queues one push for the other member of each new message', async () => {
-    const [ann, bob] = [await activeUser(t.db, 'Ann'), await activeUser(t.db, 'Bob')];
+    const [ann, bob] = [await activeUser(t.db, { name: 'Ann' }), await activeUser(t.db, { name: 'Bob' })];
     const room = await openRoom(t.db, ann, bob);
     const cases: [content: string, body: string][] = [
       ['  Hello\n\n  Bob  ', 'Hello Bob'],
@@ -166,10 +136,10 @@ forEachBackend('push', (t) => {
   });
 
   it('pushes the partner of whoever creates or changes a reservation', async () => {
-    const [ann, bob] = [await activeUser(t.db, 'Ann'), await activeUser(t.db, 'Bob')];
+    const [ann, bob] = [await activeUser(t.db, { name: 'Ann' }), await activeUser(t.db, { name: 'Bob' })];
     const room = await openRoom(t.db, ann, bob);
     const start = '2030-05-06T07:08:00Z';
-    await call(t.db, ann, 'create_reservation', {
+    await rpc(t.db, ann, 'create_reservation', {
       room,
       start_time: start,
       duration: '60',
@@ -191,7 +161,7 @@ forEachBackend('push', (t) => {
       [ann, { action: 'cancel' }, 'Reservation cancelled: 2030-05-06 07:30 UTC, 90 min'],
     ];
     for (const [i, [actor, args]] of steps.entries()) {
-      await call(t.db, actor, 'change_reservation', { booking, expected_version: String(i + 1), ...args });
+      await rpc(t.db, actor, 'change_reservation', { booking, expected_version: String(i + 1), ...args });
     }
     const other = (actor: UserClaims) => (actor === ann ? bob : ann);
     expect((await outbox(t.db)).map(brief)).toEqual(
@@ -203,9 +173,9 @@ forEachBackend('push', (t) => {
   });
 
   it('queues nothing for a recipient who blocked the sender', async () => {
-    const [ann, bob] = [await activeUser(t.db, 'Ann'), await activeUser(t.db, 'Bob')];
+    const [ann, bob] = [await activeUser(t.db, { name: 'Ann' }), await activeUser(t.db, { name: 'Bob' })];
     const room = await openRoom(t.db, ann, bob);
-    await call(t.db, ann, 'create_reservation', {
+    await rpc(t.db, ann, 'create_reservation', {
       room,
       start_time: in2Days(),
       duration: '30',
@@ -213,7 +183,7 @@ forEachBackend('push', (t) => {
       request: randomUUID(),
     });
     await t.db.exec('delete from vestora.push_outbox');
-    await call(t.db, bob, 'set_block', { other: ann.sub, blocked: 'true' });
+    await rpc(t.db, bob, 'set_block', { other: ann.sub, blocked: 'true' });
     // The app refuses messages between a blocked pair; a row arriving anyway still stays silent.
     await t.db.query("insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'hi')", [
       room,
@@ -222,12 +192,12 @@ forEachBackend('push', (t) => {
     const { rows } = await t.db.query<{ id: string }>('select id from public.reservations where conversation_id = $1', [
       room,
     ]);
-    await call(t.db, ann, 'change_reservation', { booking: rows[0].id, expected_version: '1', action: 'cancel' });
+    await rpc(t.db, ann, 'change_reservation', { booking: rows[0].id, expected_version: '1', action: 'cancel' });
     expect(await outbox(t.db)).toEqual([]);
   });
 
   it('claims due pushes with tokens, backs off and gives up after the last attempt', async () => {
-    const [ann, bob] = [await activeUser(t.db, 'Ann'), await activeUser(t.db, 'Bob')];
+    const [ann, bob] = [await activeUser(t.db, { name: 'Ann' }), await activeUser(t.db, { name: 'Bob' })];
     await addTokens(t.db, bob, ['tablet', 'phone']);
     const room = await openRoom(t.db, ann, bob);
     await sendMessage(t.db, ann, room, 'Hi');
@@ -254,7 +224,7 @@ forEachBackend('push', (t) => {
           waits: [wait],
         });
         expect((await claim()).claimed, 'not due again yet').toEqual([]);
-        await call(t.db, serviceRole, 'push_mark_failed', { event: event.event_id, reason: `attempt ${attempt + 1}` });
+        await rpc(t.db, serviceRole, 'push_mark_failed', { event: event.event_id, reason: `attempt ${attempt + 1}` });
         const [row] = await outbox(t.db);
         expect(row.given_up_at !== null, `given up after ${attempt + 1}`).toBe(attempt + 1 === 5);
         expect(row.last_error).toBe(`attempt ${attempt + 1}`);
@@ -274,7 +244,7 @@ forEachBackend('push', (t) => {
   });
 
   it('keeps the dispatcher procedures to the service role and refuses bad event ids', async () => {
-    const user = await activeUser(t.db, 'Ann');
+    const user = await activeUser(t.db, { name: 'Ann' });
     const procedures: [string, Record<string, string>][] = [
       ['push_claim', { batch_size: '5' }],
       ['push_mark_sent', { event: randomUUID() }],
@@ -283,12 +253,12 @@ forEachBackend('push', (t) => {
     ];
     for (const [fn, args] of procedures) {
       for (const claims of [anon, user]) {
-        await expect(call(t.db, claims, fn, args), `${fn} as ${claims.role}`).rejects.toMatchObject({ code: '42501' });
+        await expect(rpc(t.db, claims, fn, args), `${fn} as ${claims.role}`).rejects.toMatchObject({ code: '42501' });
       }
-      await expect(call(t.db, serviceRole, fn, args), fn).resolves.toBeDefined();
+      await expect(rpc(t.db, serviceRole, fn, args), fn).resolves.toBeDefined();
     }
     for (const [fn, args] of procedures.slice(1, 3)) {
-      await expect(call(t.db, serviceRole, fn, { ...args, event: 'nope' }), fn).rejects.toMatchObject({
+      await expect(rpc(t.db, serviceRole, fn, { ...args, event: 'nope' }), fn).rejects.toMatchObject({
         code: 'P0001',
         message: 'Invalid event',
       });
@@ -333,7 +303,9 @@ forEachBackend('push', (t) => {
 
     for (const [name, makeStore] of stores) {
       it(`sends, forgets dead tokens and retries through the ${name}`, async () => {
-        const [ann, bob, cat, dan] = await Promise.all(['Ann', 'Bob', 'Cat', 'Dan'].map((n) => activeUser(t.db, n)));
+        const [ann, bob, cat, dan] = await Promise.all(
+          ['Ann', 'Bob', 'Cat', 'Dan'].map((name) => activeUser(t.db, { name })),
+        );
         const [withBob, withCat, withDan] = [
           await openRoom(t.db, ann, bob),
           await openRoom(t.db, ann, cat),
@@ -348,7 +320,7 @@ forEachBackend('push', (t) => {
           [401, 'expired'],
         ]);
         await sendMessage(t.db, ann, withBob, 'Hello Bob');
-        await call(t.db, ann, 'create_reservation', {
+        await rpc(t.db, ann, 'create_reservation', {
           room: withCat,
           start_time: '2030-01-02T03:04:00Z',
           duration: '15',
@@ -430,7 +402,7 @@ forEachBackend('push', (t) => {
     }
 
     it('refuses a request without the service-role bearer', async () => {
-      const [ann, bob] = [await activeUser(t.db, 'Ann'), await activeUser(t.db, 'Bob')];
+      const [ann, bob] = [await activeUser(t.db, { name: 'Ann' }), await activeUser(t.db, { name: 'Bob' })];
       await addTokens(t.db, bob, ['bob-phone']);
       await sendMessage(t.db, ann, await openRoom(t.db, ann, bob), 'Hi');
       const handler = handlerOver(stores[0][1]());
@@ -565,13 +537,16 @@ async function startFakes(db: Database): Promise<Fakes> {
           return [401, fcmError(401, 'UNAUTHENTICATED', [])];
         return fakes.answers.get(body.message.token)?.shift() ?? [200, { name: `projects/${PROJECT}/messages/1` }];
       }
-      const rpc = /^\/rest\/v1\/rpc\/(push_[a-z_]+)$/.exec(path);
-      if (rpc && request.headers.authorization === `Bearer ${SERVICE_KEY}` && request.headers.apikey === SERVICE_KEY) {
+      const procedure = /^\/rest\/v1\/rpc\/(push_[a-z_]+)$/.exec(path);
+      if (
+        procedure &&
+        request.headers.authorization === `Bearer ${SERVICE_KEY}` &&
+        request.headers.apikey === SERVICE_KEY
+      ) {
         const args = JSON.parse(text) as Record<string, string>;
         if (!Object.keys(args).every((name) => /^[a-z_]+$/.test(name))) return [400, { message: 'bad argument' }];
         try {
-          const { rows } = await call(db, serviceRole, rpc[1], args);
-          return [200, rows[0].result ?? null];
+          return [200, (await rpc(db, serviceRole, procedure[1], args)) ?? null];
         } catch (error) {
           return [400, { message: String(error) }];
         }

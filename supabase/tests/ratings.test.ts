@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { asRole, type Claims, type Database } from '@vestora/server/db';
 import { beforeAll, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
+import { activeUser, openRoom, refused, rpc } from './support/fixtures.ts';
 import { createUser, type UserClaims } from './support/users.ts';
 
 interface Reputation {
@@ -20,20 +20,6 @@ const RATING_RULE =
   'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact';
 const DAY = 24 * 3600 * 1000;
 
-async function rpc<T>(db: Database, claims: Claims, fn: string, args: Record<string, string | null> = {}) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  const { rows } = await asRole(db, claims, (tx) =>
-    tx.query<{ result: T }>(`select public.${fn}(${names.join(', ')}) as result`, Object.values(args)),
-  );
-  return rows[0].result;
-}
-
-/** A rule violation: SQLSTATE P0001 with the sentence at the start of the message. */
-const refused = (sentence: string) => ({
-  code: 'P0001',
-  message: expect.stringMatching(new RegExp(`^${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
-});
-
 interface RaterShape {
   days?: number;
   confirmed?: boolean;
@@ -46,12 +32,7 @@ forEachBackend('ratings', (t) => {
   /** An active user of the given age with Angel ratings from `angels` fans (and one Devil). */
   async function rater({ days = 8, confirmed = true, angels = 3 }: RaterShape = {}): Promise<UserClaims> {
     const createdAt = new Date(Date.now() - days * DAY);
-    const user = await createUser(t.db, { createdAt, emailConfirmedAt: confirmed ? createdAt : null });
-    await t.db.query(
-      `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-       values ($1, vestora.setting_text('policy_version'), true)`,
-      [user.sub],
-    );
+    const user = await activeUser(t.db, { createdAt, emailConfirmedAt: confirmed ? createdAt : null });
     await t.db.query(
       `insert into vestora.ratings (rater_id, target_id, choice)
        select f, $1, case when n <= $3 then 'angel' else 'devil' end
@@ -63,13 +44,10 @@ forEachBackend('ratings', (t) => {
 
   /** A conversation of `a` and `b` with one message from each of `writers`. */
   async function converse(a: UserClaims, b: UserClaims, writers: UserClaims[] = [a, b]): Promise<void> {
-    const [low, high] = [a.sub, b.sub].sort();
+    const room = await openRoom(t.db, a, b);
     await t.db.query(
-      `with c as (insert into vestora.conversations (user_low, user_high, created_by) values ($1, $2, $1) returning id),
-            p as (insert into public.participants (conversation_id, user_id)
-                  select id, u from c, unnest(array[$1, $2]::uuid[]) u)
-       insert into public.messages (conversation_id, sender_id, body) select id, w, 'hi' from c, unnest($3::uuid[]) w`,
-      [low, high, writers.map((writer) => writer.sub)],
+      "insert into public.messages (conversation_id, sender_id, body) select $1, w, 'hi' from unnest($2::uuid[]) w",
+      [room, writers.map((writer) => writer.sub)],
     );
   }
 

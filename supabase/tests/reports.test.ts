@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 
-import { asRole, type Claims, type Database } from '@vestora/server/db';
+import type { Claims } from '@vestora/server/db';
 import { expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
+import { activeUser, openRoom, refused, rpc } from './support/fixtures.ts';
 import { anon, createUser, serviceRole, type UserClaims } from './support/users.ts';
 
 interface OpenReport {
@@ -15,43 +16,11 @@ interface OpenReport {
   reported_email: string;
 }
 
-async function rpc<T>(db: Database, claims: Claims, fn: string, args: Record<string, string | null> = {}) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  const { rows } = await asRole(db, claims, (tx) =>
-    tx.query<{ result: T }>(`select public.${fn}(${names.join(', ')}) as result`, Object.values(args)),
-  );
-  return rows[0].result;
-}
-
-/** A rule violation: SQLSTATE P0001 with the sentence at the start of the message. */
-const refused = (sentence: string) => ({
-  code: 'P0001',
-  message: expect.stringMatching(new RegExp(`^${sentence.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`)),
-});
-
 forEachBackend('reports and restrictions', (t) => {
-  async function activeUser(email?: string): Promise<UserClaims> {
-    const user = await createUser(t.db, { email });
-    await t.db.query(
-      `insert into vestora.policy_acceptances (user_id, version, adult_confirmed)
-       values ($1, vestora.setting_text('policy_version'), true)`,
-      [user.sub],
-    );
-    return user;
-  }
-
   /** Two active users and the conversation between them. */
   async function pair(): Promise<{ reporter: UserClaims; reported: UserClaims; room: string }> {
-    const [reporter, reported] = await Promise.all([activeUser(), activeUser()]);
-    const [low, high] = [reporter.sub, reported.sub].sort();
-    const { rows } = await t.db.query<{ id: string }>(
-      `with c as (insert into vestora.conversations (user_low, user_high, created_by) values ($1, $2, $1) returning id),
-            p as (insert into public.participants (conversation_id, user_id)
-                  select id, u from c, unnest(array[$1, $2]::uuid[]) u)
-       select id from c`,
-      [low, high],
-    );
-    return { reporter, reported, room: rows[0].id };
+    const [reporter, reported] = await Promise.all([activeUser(t.db), activeUser(t.db)]);
+    return { reporter, reported, room: await openRoom(t.db, reporter, reported) };
   }
 
   const report = (claims: Claims, room: string | null, category: string | null, description: string | null) =>
@@ -113,7 +82,7 @@ forEachBackend('reports and restrictions', (t) => {
   });
 
   it('keeps the operator functions to the service role', async () => {
-    const user = await activeUser();
+    const user = await activeUser(t.db);
     const calls: [string, Record<string, string | null>][] = [
       ['admin_open_reports', {}],
       ['admin_close_report', { report: randomUUID(), note: 'x' }],

@@ -1,12 +1,11 @@
 import { randomUUID } from 'node:crypto';
 
-import { asRole, type Claims, type Database } from '@vestora/server/db';
+import type { Claims, Database } from '@vestora/server/db';
 import { expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
+import { activeUser, type Args, openRoom, refused, rpc } from './support/fixtures.ts';
 import { anon, createUser, type UserClaims } from './support/users.ts';
-
-type Args = Record<string, string | null>;
 
 interface Reservation {
   status: string;
@@ -24,33 +23,6 @@ interface Pair {
 }
 
 const hours = (n: number) => new Date(Date.now() + n * 3_600_000).toISOString();
-
-/** Calls a procedure with named text arguments, as the API does. */
-function call(db: Database, claims: Claims, procedure: string, args: Args) {
-  const names = Object.keys(args).map((name, i) => `${name} => $${i + 1}`);
-  return asRole(db, claims, (tx) => tx.query(`select public.${procedure}(${names.join(', ')})`, Object.values(args)));
-}
-
-async function activeUser(db: Database): Promise<UserClaims> {
-  const user = await createUser(db);
-  const { rows } = await db.query<{ version: string }>("select vestora.setting_text('policy_version') as version");
-  await asRole(db, user, (tx) => tx.query('select public.accept_app_policy($1, true)', [rows[0].version]));
-  return user;
-}
-
-async function openRoom(db: Database, a: UserClaims, b: UserClaims): Promise<string> {
-  const { rows } = await db.query<{ id: string }>(
-    `insert into vestora.conversations (user_low, user_high, created_by)
-     values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid), $1) returning id`,
-    [a.sub, b.sub],
-  );
-  await db.query('insert into public.participants (conversation_id, user_id) values ($1, $2), ($1, $3)', [
-    rows[0].id,
-    a.sub,
-    b.sub,
-  ]);
-  return rows[0].id;
-}
 
 async function newPair(db: Database): Promise<Pair> {
   const [a, b] = [await activeUser(db), await activeUser(db)];
@@ -84,23 +56,25 @@ async function only(db: Database, room: string) {
 }
 
 const change = (db: Database, claims: Claims, booking: string, version: number, action: string, extra: Args = {}) =>
-  call(db, claims, 'change_reservation', { booking, expected_version: String(version), action, ...extra });
-
-const refusal = (message: string) => expect.objectContaining({ code: 'P0001', message });
+  rpc(db, claims, 'change_reservation', { booking, expected_version: String(version), action, ...extra });
 
 forEachBackend('reservations', (t) => {
   it('runs a reservation from request to a final cancellation', async () => {
     const { a, b, room } = await newPair(t.db);
-    await call(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', creation(room));
     const created = await only(t.db, room);
     expect(created).toMatchObject({ status: 'pending', requester_id: a.sub, minutes: 30, memo: 'Bring the notes' });
     expect(created.version).toBe(1);
     const { id } = created;
 
-    await expect(change(t.db, a, id, 1, 'accept')).rejects.toEqual(refusal('Only the counterpart may accept'));
+    await expect(change(t.db, a, id, 1, 'accept')).rejects.toEqual(
+      refused('Only the counterpart may accept', { exact: true }),
+    );
     await change(t.db, b, id, 1, 'accept');
     expect(await only(t.db, room)).toMatchObject({ status: 'confirmed', version: 2 });
-    await expect(change(t.db, b, id, 1, 'accept')).rejects.toEqual(refusal('Stale reservation: refresh and retry'));
+    await expect(change(t.db, b, id, 1, 'accept')).rejects.toEqual(
+      refused('Stale reservation: refresh and retry', { exact: true }),
+    );
 
     // A memo alone keeps the agreement; a new time asks the other side again.
     const same = { start_time: created.starts_at.toISOString(), duration: '30' };
@@ -116,7 +90,9 @@ forEachBackend('reservations', (t) => {
     const edited = await only(t.db, room);
     expect(edited).toMatchObject({ status: 'pending', requester_id: b.sub, minutes: 45, version: 4 });
     expect(edited.starts_at.toISOString()).toBe(later);
-    await expect(change(t.db, b, id, 4, 'accept')).rejects.toEqual(refusal('Only the counterpart may accept'));
+    await expect(change(t.db, b, id, 4, 'accept')).rejects.toEqual(
+      refused('Only the counterpart may accept', { exact: true }),
+    );
     await change(t.db, a, id, 4, 'accept');
 
     await change(t.db, a, id, 5, 'cancel');
@@ -127,7 +103,7 @@ forEachBackend('reservations', (t) => {
       [a, 'edit', { start_time: hours(3), duration: '30', shared_memo: '' }],
     ] as const) {
       await expect(change(t.db, who, id, 6, action, extra)).rejects.toEqual(
-        refusal('Cancelled reservations cannot change'),
+        refused('Cancelled reservations cannot change', { exact: true }),
       );
     }
     expect(await only(t.db, room)).toMatchObject({ status: 'cancelled', version: 6 });
@@ -136,7 +112,7 @@ forEachBackend('reservations', (t) => {
   it('keeps the memo exactly as typed, up to 1000 characters', async () => {
     const { a, room } = await newPair(t.db);
     for (const memo of ['  spaced out \n', 'm'.repeat(1000)]) {
-      await call(t.db, a, 'create_reservation', creation(room, { shared_memo: memo }));
+      await rpc(t.db, a, 'create_reservation', creation(room, { shared_memo: memo }));
     }
     expect((await reservations(t.db, room)).map((row) => row.memo)).toEqual(['  spaced out \n', 'm'.repeat(1000)]);
   });
@@ -188,8 +164,8 @@ forEachBackend('reservations', (t) => {
     const pair = await newPair(t.db);
     await prepare?.(t.db, pair);
     const { room } = pair;
-    await expect(call(t.db, pair.a, 'create_reservation', creation(room, args(pair)))).rejects.toEqual(
-      refusal(sentence),
+    await expect(rpc(t.db, pair.a, 'create_reservation', creation(room, args(pair)))).rejects.toEqual(
+      refused(sentence, { exact: true }),
     );
     expect(await reservations(t.db, room)).toEqual([]);
   });
@@ -198,27 +174,29 @@ forEachBackend('reservations', (t) => {
     const { a, b, room } = await newPair(t.db);
     const start = new Date(Date.now() + 3_600_000);
     const first = creation(room, { start_time: start.toISOString() });
-    await call(t.db, a, 'create_reservation', first);
+    await rpc(t.db, a, 'create_reservation', first);
     // The same instant written with another offset is the same request.
     const shifted = new Date(start.getTime() + 2 * 3_600_000).toISOString().replace('Z', '+02:00');
-    await call(t.db, a, 'create_reservation', { ...first, start_time: shifted });
-    await call(t.db, a, 'create_reservation', first);
+    await rpc(t.db, a, 'create_reservation', { ...first, start_time: shifted });
+    await rpc(t.db, a, 'create_reservation', first);
     expect(await reservations(t.db, room)).toHaveLength(1);
 
     const changes: Args[] = [{ shared_memo: 'other' }, { duration: '60' }, { start_time: hours(5) }];
     for (const other of changes) {
-      await expect(call(t.db, a, 'create_reservation', { ...first, ...other })).rejects.toEqual(
-        refusal('Request ID reused with different payload'),
+      await expect(rpc(t.db, a, 'create_reservation', { ...first, ...other })).rejects.toEqual(
+        refused('Request ID reused with different payload', { exact: true }),
       );
     }
     // Request ids belong to their sender.
-    await call(t.db, b, 'create_reservation', first);
+    await rpc(t.db, b, 'create_reservation', first);
     expect(await reservations(t.db, room)).toHaveLength(2);
 
     // A refused attempt claims nothing: the corrected retry with the same id goes through.
     const retry = creation(room, { start_time: hours(-1) });
-    await expect(call(t.db, a, 'create_reservation', retry)).rejects.toEqual(refusal('Choose a future time'));
-    await call(t.db, a, 'create_reservation', { ...retry, start_time: hours(4) });
+    await expect(rpc(t.db, a, 'create_reservation', retry)).rejects.toEqual(
+      refused('Choose a future time', { exact: true }),
+    );
+    await rpc(t.db, a, 'create_reservation', { ...retry, start_time: hours(4) });
     expect(await reservations(t.db, room)).toHaveLength(3);
   });
 
@@ -226,7 +204,7 @@ forEachBackend('reservations', (t) => {
     const { a, room } = await newPair(t.db);
     const args = creation(room);
     const results = await Promise.allSettled(
-      Array.from({ length: 10 }, () => call(t.db, a, 'create_reservation', args)),
+      Array.from({ length: 10 }, () => rpc(t.db, a, 'create_reservation', args)),
     );
     expect(results.map((result) => result.status)).toEqual(Array(10).fill('fulfilled'));
     expect(await reservations(t.db, room)).toHaveLength(1);
@@ -234,7 +212,7 @@ forEachBackend('reservations', (t) => {
 
   it('lets only one of two changes carrying the same version win', async () => {
     const { a, b, room } = await newPair(t.db);
-    await call(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', creation(room));
     const { id, starts_at } = await only(t.db, room);
     const results = await Promise.allSettled([
       change(t.db, b, id, 1, 'accept'),
@@ -242,7 +220,7 @@ forEachBackend('reservations', (t) => {
     ]);
     expect(results.filter((result) => result.status === 'fulfilled')).toHaveLength(1);
     expect(results.find((result) => result.status === 'rejected')?.reason).toEqual(
-      refusal('Stale reservation: refresh and retry'),
+      refused('Stale reservation: refresh and retry', { exact: true }),
     );
     expect((await only(t.db, room)).version).toBe(2);
   });
@@ -255,14 +233,14 @@ forEachBackend('reservations', (t) => {
     );
     const [{ max, minutes }] = rows;
     const first = creation(room);
-    await call(t.db, a, 'create_reservation', first);
-    for (let i = 2; i < max; i += 1) await call(t.db, a, 'create_reservation', creation(room));
-    await call(t.db, a, 'create_reservation', first);
+    await rpc(t.db, a, 'create_reservation', first);
+    for (let i = 2; i < max; i += 1) await rpc(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', first);
     const [{ id }] = await reservations(t.db, room);
     await change(t.db, a, id, 1, 'edit', { shared_memo: 'last one that fits' });
 
-    const tooMany = refusal('Too many reservations. Please wait');
-    await expect(call(t.db, a, 'create_reservation', creation(room))).rejects.toEqual(tooMany);
+    const tooMany = refused('Too many reservations. Please wait', { exact: true });
+    await expect(rpc(t.db, a, 'create_reservation', creation(room))).rejects.toEqual(tooMany);
     await expect(change(t.db, a, id, 2, 'cancel')).rejects.toEqual(tooMany);
     await change(t.db, b, id, 2, 'accept');
 
@@ -270,7 +248,7 @@ forEachBackend('reservations', (t) => {
       "update vestora.rate_events set created_at = created_at - make_interval(mins => $2) where user_id = $1 and kind = 'reservation'",
       [a.sub, minutes],
     );
-    await call(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', creation(room));
     expect(await reservations(t.db, room)).toHaveLength(max);
   });
 
@@ -345,19 +323,21 @@ forEachBackend('reservations', (t) => {
 
   it.each(changeRefusals)('refuses $name and leaves the row as it was', async (c) => {
     const pair = await newPair(t.db);
-    await call(t.db, pair.a, 'create_reservation', creation(pair.room));
+    await rpc(t.db, pair.a, 'create_reservation', creation(pair.room));
     const before = await only(t.db, pair.room);
     await c.prepare?.(t.db, pair, before.id);
     const expected = await only(t.db, pair.room);
     const who = await c.as(pair, t.db);
-    await expect(change(t.db, who, c.booking ?? before.id, 1, c.action, c.extra)).rejects.toEqual(refusal(c.sentence));
+    await expect(change(t.db, who, c.booking ?? before.id, 1, c.action, c.extra)).rejects.toEqual(
+      refused(c.sentence, { exact: true }),
+    );
     expect(await only(t.db, pair.room)).toEqual(expected);
   });
 
   it('lets either side cancel, even across a block', async () => {
     const { a, b, room } = await newPair(t.db);
-    await call(t.db, a, 'create_reservation', creation(room));
-    await call(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', creation(room));
+    await rpc(t.db, a, 'create_reservation', creation(room));
     await t.db.query('insert into public.user_blocks values ($1, $2)', [b.sub, a.sub]);
     const [first, second] = await reservations(t.db, room);
     await change(t.db, a, first.id, 1, 'cancel');
@@ -371,10 +351,10 @@ forEachBackend('reservations', (t) => {
   it('answers callers without an active account before anything else', async () => {
     const idle = await createUser(t.db);
     const { room } = await newPair(t.db);
-    await expect(call(t.db, idle, 'create_reservation', creation(room))).rejects.toEqual(
-      refusal('Sign in with an active account'),
+    await expect(rpc(t.db, idle, 'create_reservation', creation(room))).rejects.toEqual(
+      refused('Sign in with an active account', { exact: true }),
     );
-    await expect(call(t.db, anon, 'create_reservation', creation(room))).rejects.toMatchObject({ code: '42501' });
+    await expect(rpc(t.db, anon, 'create_reservation', creation(room))).rejects.toMatchObject({ code: '42501' });
   });
 
   // Every parameter in turn carries a bad value while the others stay valid.
@@ -399,7 +379,7 @@ forEachBackend('reservations', (t) => {
   const hostileTarget = () =>
     (target ??= (async () => {
       const pair = await newPair(t.db);
-      await call(t.db, pair.a, 'create_reservation', creation(pair.room));
+      await rpc(t.db, pair.a, 'create_reservation', creation(pair.room));
       return { ...pair, id: (await only(t.db, pair.room)).id };
     })());
 
@@ -409,7 +389,7 @@ forEachBackend('reservations', (t) => {
       procedure === 'create_reservation'
         ? creation(room)
         : { booking: id, expected_version: '1', action: 'edit', start_time: hours(1), duration: '30', shared_memo: '' };
-    await expect(call(t.db, a, procedure, { ...valid, [parameter]: value })).rejects.toMatchObject({ code: 'P0001' });
+    await expect(rpc(t.db, a, procedure, { ...valid, [parameter]: value })).rejects.toMatchObject({ code: 'P0001' });
     expect(await reservations(t.db, room)).toEqual([expect.objectContaining({ version: 1, status: 'pending' })]);
   });
 });
