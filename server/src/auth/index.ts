@@ -1,4 +1,115 @@
-import type { Service } from '../context.ts';
-import { json } from '../http/responses.ts';
+import type { ServerContext, Service } from '../context.ts';
+import { readBody } from '../http/adapter.ts';
+import { empty, json } from '../http/responses.ts';
+import { KeyError } from '../keys.ts';
+import { adminUsers, getUser, logout } from './account.ts';
+import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
+import { checkRateLimit } from './rate_limit.ts';
+import { resend, signup, verify } from './signup.ts';
+import { tokenGrant } from './token.ts';
+import type { Json } from './users.ts';
 
-export const authService: Service = async () => json(404, { message: 'Not found' });
+export { authSettings } from './settings.ts';
+
+const MAX_AUTH_BODY = 1024 * 1024;
+const ADMIN_USER = /^\/admin\/users\/([^/]+)$/;
+
+/** The JSON body of a request; {} when it has none. */
+async function jsonBody(request: Request): Promise<Json> {
+  if (request.method === 'GET' || request.method === 'HEAD') return {};
+  const text = Buffer.from(await readBody(request, MAX_AUTH_BODY)).toString('utf8');
+  if (text.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw badRequest('bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
+  }
+  return parsed as Json;
+}
+
+/** The gateway's key check: every auth route but the e-mail link needs a known API key. */
+async function apiKeyRefusal(ctx: ServerContext, request: Request): Promise<Response | undefined> {
+  const bearer = /^Bearer\s+(sb_\S+)$/i.exec(request.headers.get('authorization') ?? '')?.[1];
+  const key = request.headers.get('apikey') ?? new URL(request.url).searchParams.get('apikey') ?? bearer;
+  if (!key) {
+    return json(401, {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    });
+  }
+  if (ctx.keys.roleOfKey(key)) return undefined;
+  if (!key.startsWith('sb_')) {
+    try {
+      const claims = await ctx.keys.verify(key);
+      if (claims.role === 'anon' || claims.role === 'service_role') return undefined;
+    } catch (error) {
+      if (!(error instanceof KeyError)) throw error;
+    }
+  }
+  return json(401, { message: 'Invalid API key', hint: 'Double check the provided API key' });
+}
+
+const methodNotAllowed = () => new AuthError(405, 'method_not_allowed', 'Method Not Allowed');
+const notFound = () => new AuthError(404, 'not_found', 'Not Found');
+
+async function route(request: Request, ctx: ServerContext, path: string): Promise<Response> {
+  const method = request.method;
+  if (path === '/verify') {
+    if (method !== 'GET') throw methodNotAllowed();
+    checkRateLimit(ctx, request, 'verify');
+    return verify(ctx, request);
+  }
+  const refusal = await apiKeyRefusal(ctx, request);
+  if (refusal) return refusal;
+
+  const admin = ADMIN_USER.exec(path);
+  if (admin) return adminUsers(ctx, request, decodeURIComponent(admin[1]), await jsonBody(request));
+
+  switch (path) {
+    case '/signup':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'signup');
+      return json(200, await signup(ctx, request, await jsonBody(request)));
+    case '/resend':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'signup');
+      return json(200, await resend(ctx, request, await jsonBody(request)));
+    case '/token':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'token');
+      return json(200, await tokenGrant(ctx, request, await jsonBody(request)));
+    case '/user':
+      if (method !== 'GET') throw methodNotAllowed();
+      return json(200, await getUser(ctx, request));
+    case '/logout':
+      if (method !== 'POST') throw methodNotAllowed();
+      await logout(ctx, request);
+      return empty(204);
+    case '/health':
+      return json(200, { version: 'local', name: 'GoTrue', description: 'Local auth service' });
+    case '/settings':
+      return json(200, {
+        external: { email: true, phone: false },
+        disable_signup: false,
+        mailer_autoconfirm: ctx.autoconfirm,
+        phone_autoconfirm: false,
+        sms_provider: '',
+      });
+    default:
+      throw notFound();
+  }
+}
+
+/** The auth service (GoTrue-compatible) under /auth/v1. */
+export const authService: Service = async (request, ctx, path) => {
+  try {
+    return await route(request, ctx, path);
+  } catch (error) {
+    if (error instanceof AuthError || error instanceof OAuthError) return errorResponse(request, error);
+    throw error;
+  }
+};

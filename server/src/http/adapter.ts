@@ -11,6 +11,8 @@ export function toRequest(incoming: IncomingMessage, origin: string): Request {
     if (Array.isArray(value)) for (const item of value) headers.append(name, item);
     else if (value !== undefined) headers.set(name, value);
   }
+  // The peer's address, for per-client limits; a client-sent value is overwritten, never trusted.
+  headers.set('x-real-ip', incoming.socket.remoteAddress ?? '');
   const method = incoming.method ?? 'GET';
   const hasBody = method !== 'GET' && method !== 'HEAD';
   return new Request(new URL(incoming.url ?? '/', origin), {
