@@ -8,8 +8,12 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+export type Unlisten = () => Promise<void>;
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
+  /** Calls `callback` with every notification on `channel`, in commit order, until unlistened. */
+  listen(channel: string, callback: (payload: string) => void): Promise<Unlisten>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
   transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;
@@ -20,6 +24,13 @@ export interface DatabaseOptions {
   url?: string;
   /** Where PGlite keeps its files; in memory when absent. */
   dataDir?: string;
+}
+
+const CHANNEL_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+function checkChannel(channel: string): string {
+  if (!CHANNEL_NAME.test(channel)) throw new Error(`Not a channel name: ${channel}`);
+  return channel;
 }
 
 export async function openDatabase(options: DatabaseOptions = {}): Promise<Database> {
@@ -40,6 +51,10 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
   return {
     kind: 'pglite',
     ...wrap(db),
+    async listen(channel, callback) {
+      const unlisten = await db.listen(checkChannel(channel), callback);
+      return () => unlisten();
+    },
     transaction: (work) => db.transaction((tx) => work(wrap(tx))),
     close: () => db.close(),
   };
@@ -62,6 +77,7 @@ async function openPostgres(url: string): Promise<Database> {
   return {
     kind: 'postgres',
     ...wrap(pool),
+    listen: (channel, callback) => listenWithClient(url, checkChannel(channel), callback),
     async transaction(work) {
       const client = await pool.connect();
       try {
@@ -77,5 +93,40 @@ async function openPostgres(url: string): Promise<Database> {
       }
     },
     close: () => pool.end(),
+  };
+}
+
+/** A dedicated connection that LISTENs, reconnecting (with backoff) whenever it is lost. */
+async function listenWithClient(url: string, channel: string, callback: (payload: string) => void): Promise<Unlisten> {
+  let closed = false;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  const connect = async (): Promise<void> => {
+    const next = new pg.Client({ connectionString: url });
+    next.on('notification', (message) => {
+      if (message.channel === channel && message.payload !== undefined) callback(message.payload);
+    });
+    const lost = (): void => {
+      if (closed || client !== next) return;
+      client = undefined;
+      void next.end().catch(() => undefined);
+      schedule(1000);
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    await next.connect();
+    await next.query(`listen ${channel}`);
+    client = next;
+  };
+  const schedule = (delay: number): void => {
+    retry = setTimeout(() => {
+      connect().catch(() => !closed && schedule(Math.min(delay * 2, 10_000)));
+    }, delay);
+  };
+  await connect();
+  return async () => {
+    closed = true;
+    clearTimeout(retry);
+    await client?.end().catch(() => undefined);
   };
 }

@@ -1,4 +1,117 @@
 import type { Database } from '../db/index.ts';
 
-/** Creates what this service keeps in the database, on every start. */
-export async function setupRealtime(_db: Database): Promise<void> {}
+/** The notification channel the change triggers write to. */
+export const CHANGES_CHANNEL = 'vestora_realtime';
+
+/** Columns a DELETE event also carries, beside the key, to find who may see it. */
+export const AUDIENCE_COLUMNS = ['conversation_id', 'user_id'] as const;
+
+// The trigger sends keys, never rows: a notification must stay under 8000 bytes. Its arguments
+// are the number of key columns, the key columns, then the audience columns kept for DELETE.
+const NOTIFY_FUNCTION = `
+create schema if not exists realtime;
+
+create or replace function realtime.notify_change() returns trigger
+language plpgsql
+as $$
+declare
+  key_count int := TG_ARGV[0]::int;
+  source jsonb;
+  keys jsonb := '{}'::jsonb;
+  extra jsonb := '{}'::jsonb;
+  message text;
+begin
+  if TG_OP = 'DELETE' then
+    source := to_jsonb(old);
+  else
+    source := to_jsonb(new);
+  end if;
+  for i in 1..key_count loop
+    keys := keys || jsonb_build_object(TG_ARGV[i], source -> TG_ARGV[i]);
+  end loop;
+  if TG_OP = 'DELETE' then
+    for i in key_count + 1..TG_NARGS - 1 loop
+      extra := extra || jsonb_build_object(TG_ARGV[i], source -> TG_ARGV[i]);
+    end loop;
+  end if;
+  message := jsonb_build_object(
+    'schema', TG_TABLE_SCHEMA,
+    'table', TG_TABLE_NAME,
+    'type', TG_OP,
+    'keys', keys,
+    'old', extra,
+    'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
+  )::text;
+  if octet_length(message) < 8000 then
+    perform pg_notify('${CHANGES_CHANNEL}', message);
+  else
+    raise warning 'realtime: change of %.% not sent, its key is too large', TG_TABLE_SCHEMA, TG_TABLE_NAME;
+  end if;
+  return null;
+end
+$$;
+
+revoke all on function realtime.notify_change() from public;
+`;
+
+// Every table of the publication gets the trigger, and tables that left it lose theirs.
+const SYNC_TRIGGERS = `
+do $$
+declare
+  t record;
+  key_columns text[];
+  extra_columns text[];
+  args text;
+begin
+  for t in
+    select tg.tgrelid::regclass::text as rel
+    from pg_trigger tg
+    where tg.tgname = 'realtime_changes' and not tg.tgisinternal
+      and not exists (
+        select 1 from pg_publication_tables p
+        join pg_namespace n on n.nspname = p.schemaname
+        join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+        where p.pubname = 'supabase_realtime' and c.oid = tg.tgrelid)
+  loop
+    execute format('drop trigger realtime_changes on %s', t.rel);
+  end loop;
+
+  for t in
+    select c.oid, n.nspname, c.relname
+    from pg_publication_tables p
+    join pg_namespace n on n.nspname = p.schemaname
+    join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
+    where p.pubname = 'supabase_realtime' and c.relkind in ('r', 'p')
+  loop
+    select coalesce(array_agg(a.attname::text order by k.ord), '{}') into key_columns
+    from pg_index i
+    cross join unnest(i.indkey::int2[]) with ordinality k (attnum, ord)
+    join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.attnum
+    where i.indrelid = t.oid and i.indisprimary;
+
+    select coalesce(array_agg(a.attname::text order by a.attnum), '{}') into extra_columns
+    from pg_attribute a
+    where a.attrelid = t.oid and a.attnum > 0 and not a.attisdropped
+      and a.attname::text = any (array[${AUDIENCE_COLUMNS.map((c) => `'${c}'`).join(', ')}])
+      and a.attname::text <> all (key_columns);
+
+    select string_agg(quote_literal(v), ', ' order by o) into args
+    from unnest(array[cardinality(key_columns)::text] || key_columns || extra_columns) with ordinality x (v, o);
+
+    execute format('drop trigger if exists realtime_changes on %I.%I', t.nspname, t.relname);
+    execute format(
+      'create trigger realtime_changes after insert or update or delete on %I.%I '
+      'for each row execute function realtime.notify_change(%s)',
+      t.nspname, t.relname, args);
+  end loop;
+end
+$$;
+`;
+
+/** Installs the change triggers on every table of the realtime publication, on every start. */
+export async function setupRealtime(db: Database): Promise<void> {
+  await db.transaction(async (tx) => {
+    await tx.exec(NOTIFY_FUNCTION);
+    await tx.exec(SYNC_TRIGGERS);
+  });
+}

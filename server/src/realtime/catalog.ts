@@ -1,0 +1,62 @@
+import type { ApiRole, Database } from '../db/index.ts';
+
+export interface Column {
+  name: string;
+  type: string;
+}
+
+export interface TableShape {
+  /** The columns the role may select, in attnum order. */
+  columns: Column[];
+  /** Every column name of the table. */
+  all: Set<string>;
+  key: string[];
+}
+
+/** A fixed identifier quoting, for names read from the catalog only. */
+export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+const SHAPE = `
+select a.attname::text as name, t.typname::text as type,
+       has_column_privilege($3, c.oid, a.attnum, 'SELECT') as selectable,
+       coalesce(a.attnum = any (i.indkey::int2[]), false) as key
+from pg_class c
+join pg_namespace n on n.oid = c.relnamespace
+join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+join pg_type t on t.oid = a.atttypid
+left join pg_index i on i.indrelid = c.oid and i.indisprimary
+where n.nspname = $1 and c.relname = $2
+order by a.attnum`;
+
+/** What the change feed reads about the published tables, cached for the life of the server. */
+export class Catalog {
+  private readonly shapes = new Map<string, Promise<TableShape>>();
+
+  constructor(private readonly db: Database) {}
+
+  /** The published tables, as `schema.table`. */
+  async published(): Promise<Set<string>> {
+    const { rows } = await this.db.query<{ schema: string; name: string }>(
+      `select schemaname::text as schema, tablename::text as name
+       from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    return new Set(rows.map((r) => `${r.schema}.${r.name}`));
+  }
+
+  shape(schema: string, table: string, role: ApiRole): Promise<TableShape> {
+    const cacheKey = JSON.stringify([schema, table, role]);
+    let shape = this.shapes.get(cacheKey);
+    if (!shape) {
+      shape = this.db
+        .query<Column & { selectable: boolean; key: boolean }>(SHAPE, [schema, table, role])
+        .then(({ rows }) => ({
+          columns: rows.filter((r) => r.selectable).map(({ name, type }) => ({ name, type })),
+          all: new Set(rows.map((r) => r.name)),
+          key: rows.filter((r) => r.key).map((r) => r.name),
+        }));
+      shape.catch(() => this.shapes.delete(cacheKey));
+      this.shapes.set(cacheKey, shape);
+    }
+    return shape;
+  }
+}

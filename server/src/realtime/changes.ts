@@ -1,0 +1,183 @@
+import { type Claims, type Database, asRole } from '../db/index.ts';
+import { type Binding, type ChangeType, passes } from './bindings.ts';
+import { type Catalog, type Column, quoteIdent } from './catalog.ts';
+import { audienceOf } from './authorize.ts';
+
+/** One committed row change, as the trigger announced it: keys, never the row. */
+export interface Change {
+  schema: string;
+  table: string;
+  type: ChangeType;
+  keys: Record<string, unknown>;
+  /** For DELETE: the old row's columns that say who may see it. */
+  old: Record<string, unknown>;
+  at: string;
+}
+
+/** What one subscriber's role sees of a change. */
+interface View {
+  columns: Column[];
+  record?: Record<string, unknown>;
+  errors: string[] | null;
+}
+
+export interface ChangeMessage {
+  ids: number[];
+  data: Record<string, unknown>;
+}
+
+export interface Subscriber {
+  readonly claims: Claims;
+  readonly bindings: readonly Binding[];
+  deliver(message: ChangeMessage): void;
+}
+
+const TYPES = new Set<string>(['INSERT', 'UPDATE', 'DELETE']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function parseChange(text: string): Change | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isObject(value)) return undefined;
+  const { schema, table, type, keys, old, at } = value;
+  if (typeof schema !== 'string' || typeof table !== 'string' || typeof at !== 'string') return undefined;
+  if (typeof type !== 'string' || !TYPES.has(type) || !isObject(keys) || !isObject(old)) return undefined;
+  return { schema, table, type: type as ChangeType, keys, old, at };
+}
+
+const bindingWants = (b: Binding, change: Change): boolean =>
+  b.schema === change.schema &&
+  (b.table === undefined || b.table === change.table) &&
+  (b.event === '*' || b.event === change.type);
+
+/**
+ * Fans committed changes out to the subscribers who may see them. Each subscriber has its own
+ * queue, delivered in commit order; what a role sees of a change is read once per distinct claims.
+ */
+export class ChangeFeed {
+  private readonly subscribers = new Set<Subscriber>();
+  private readonly queues = new Map<Subscriber, Promise<ChangeMessage | undefined>[]>();
+  private readonly draining = new Set<Subscriber>();
+
+  constructor(
+    private readonly db: Database,
+    private readonly catalog: Catalog,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  add(subscriber: Subscriber): void {
+    this.subscribers.add(subscriber);
+  }
+
+  remove(subscriber: Subscriber): void {
+    this.subscribers.delete(subscriber);
+    this.queues.delete(subscriber);
+  }
+
+  /** Takes one notification of the change trigger. */
+  notify(text: string): void {
+    const change = parseChange(text);
+    if (!change) {
+      this.log('Realtime ignored a malformed change notification');
+      return;
+    }
+    const views = new Map<string, Promise<View | undefined>>();
+    let audience: Promise<Set<string>> | undefined;
+    for (const subscriber of this.subscribers) {
+      if (!subscriber.bindings.some((b) => bindingWants(b, change))) continue;
+      const claims = subscriber.claims;
+      const viewKey = JSON.stringify(claims);
+      let view = views.get(viewKey);
+      if (!view) {
+        if (change.type === 'DELETE') {
+          audience ??= audienceOf(this.db, change).catch((error: unknown) => {
+            this.log(`Realtime could not find who may see a deletion: ${(error as Error).message}`);
+            return new Set<string>();
+          });
+        }
+        view = this.view(change, claims, audience).catch((error: unknown) => {
+          this.log(`Realtime could not read a change of ${change.schema}.${change.table}: ${(error as Error).message}`);
+          return undefined;
+        });
+        views.set(viewKey, view);
+      }
+      this.enqueue(
+        subscriber,
+        view.then((v) => v && message(change, v, subscriber.bindings)),
+      );
+    }
+  }
+
+  private enqueue(subscriber: Subscriber, pending: Promise<ChangeMessage | undefined>): void {
+    let queue = this.queues.get(subscriber);
+    if (!queue) this.queues.set(subscriber, (queue = []));
+    queue.push(pending);
+    if (!this.draining.has(subscriber)) void this.drain(subscriber);
+  }
+
+  private async drain(subscriber: Subscriber): Promise<void> {
+    this.draining.add(subscriber);
+    try {
+      for (let queue = this.queues.get(subscriber); queue?.length; queue = this.queues.get(subscriber)) {
+        const next = await queue.shift();
+        if (next && this.subscribers.has(subscriber)) subscriber.deliver(next);
+      }
+    } finally {
+      this.draining.delete(subscriber);
+    }
+  }
+
+  private async view(
+    change: Change,
+    claims: Claims,
+    audience: Promise<Set<string>> | undefined,
+  ): Promise<View | undefined> {
+    const shape = await this.catalog.shape(change.schema, change.table, claims.role);
+    if (shape.columns.length === 0) return undefined;
+    if (change.type === 'DELETE') {
+      const allowed = claims.role === 'service_role' || (claims.sub !== undefined && (await audience)?.has(claims.sub));
+      return allowed ? { columns: shape.columns, errors: null } : undefined;
+    }
+    if (shape.key.length === 0) {
+      return { columns: shape.columns, record: {}, errors: ['Error 400: Bad Request, no primary key'] };
+    }
+    if (shape.key.some((k) => !(k in change.keys))) return undefined;
+    const values = shape.key.map((k) => {
+      const value = change.keys[k];
+      return typeof value === 'string' || value === null ? value : JSON.stringify(value);
+    });
+    const list = shape.columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+    const where = shape.key.map((k, i) => `t.${quoteIdent(k)} = $${i + 1}`).join(' and ');
+    const sql = `select to_jsonb(r) as record from (select ${list} from ${quoteIdent(change.schema)}.${quoteIdent(
+      change.table,
+    )} t where ${where}) r`;
+    const { rows } = await asRole(this.db, claims, (tx) => tx.query<{ record: Record<string, unknown> }>(sql, values));
+    const record = rows[0]?.record;
+    return record ? { columns: shape.columns, record, errors: null } : undefined;
+  }
+}
+
+/** The event for one subscriber, or undefined when none of its bindings takes it. */
+function message(change: Change, view: View, bindings: readonly Binding[]): ChangeMessage | undefined {
+  const row = change.type === 'DELETE' ? { ...change.old, ...change.keys } : (view.record ?? {});
+  const ids = [...new Set(bindings.filter((b) => bindingWants(b, change) && passes(b.filter, row)).map((b) => b.id))];
+  if (ids.length === 0) return undefined;
+  const data: Record<string, unknown> = {
+    schema: change.schema,
+    table: change.table,
+    commit_timestamp: change.at,
+    type: change.type,
+    columns: view.columns,
+  };
+  if (change.type !== 'DELETE') data.record = view.record;
+  if (change.type !== 'INSERT') data.old_record = change.keys;
+  data.errors = view.errors;
+  return { ids, data };
+}
