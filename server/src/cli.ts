@@ -2,10 +2,12 @@ import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { runAdmin } from './admin.ts';
 import { startServer } from './start.ts';
 
 const USAGE = `Usage:
-  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--env-file FILE]`;
+  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--env-file FILE]
+  vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]`;
 
 async function start(args: string[]): Promise<void> {
   const { values } = parseArgs({
@@ -50,6 +52,8 @@ if (command === 'start') {
     console.error((error as Error).message);
     process.exit(1);
   });
+} else if (command === 'admin') {
+  runAdmin(rest).then((code) => process.exit(code));
 } else {
   console.error(USAGE);
   process.exit(command ? 1 : 0);

@@ -1,4 +1,101 @@
-import type { Service } from '../context.ts';
+import {
+  type DeletionSteps,
+  MEDIA_BUCKET,
+  createDeleteAccountHandler,
+} from '../../../supabase/functions/_shared/delete_account/handler.ts';
+import type { ServerContext, Service } from '../context.ts';
+import { type Claims, asRole } from '../db/index.ts';
 import { json } from '../http/responses.ts';
+import { KeyError } from '../keys.ts';
+import { removeObjects } from '../storage/objects.ts';
 
-export const functionsService: Service = async () => json(404, { message: 'Not found' });
+const SERVICE: Claims = { role: 'service_role' };
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A listing that never empties means deletion is not taking effect; give up rather than spin. */
+const MAX_MEDIA_ROUNDS = 1000;
+
+/** Calls one of the service-role procedures that take the account id. */
+async function serviceCall(
+  ctx: ServerContext,
+  procedure: 'begin_account_deletion' | 'account_media_objects' | 'purge_account',
+  account: string,
+) {
+  const { rows } = await asRole(ctx.db, SERVICE, (tx) =>
+    tx.query<{ result: unknown }>(`select public.${procedure}(account => $1) as result`, [account]),
+  );
+  return rows[0]?.result;
+}
+
+/** The deletion steps over this server's own database, storage and users. */
+export function localDeletionSteps(ctx: ServerContext): DeletionSteps {
+  return {
+    async authenticate(token) {
+      let claims: Claims;
+      try {
+        claims = await ctx.keys.verify(token);
+      } catch (error) {
+        if (error instanceof KeyError) return null;
+        throw error;
+      }
+      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) return null;
+      // A restricted (banned) account may still delete itself with its current session.
+      const { rows } = await ctx.db.query<{ id: string; email: string | null }>(
+        'select id, email from auth.users where id = $1',
+        [claims.sub],
+      );
+      const user = rows[0];
+      return user ? { id: user.id, email: user.email || null } : null;
+    },
+    async markPending(userId) {
+      await serviceCall(ctx, 'begin_account_deletion', userId);
+    },
+    async deleteMedia(userId) {
+      for (let round = 0; round < MAX_MEDIA_ROUNDS; round++) {
+        const names = await serviceCall(ctx, 'account_media_objects', userId);
+        if (!Array.isArray(names)) throw new Error('account_media_objects answered no list');
+        if (names.length === 0) return;
+        await removeObjects(ctx, SERVICE, MEDIA_BUCKET, names as string[]);
+      }
+      throw new Error('storage objects remain after repeated deletion');
+    },
+    async purge(userId) {
+      await serviceCall(ctx, 'purge_account', userId);
+    },
+    async deleteAuthUser(userId) {
+      await ctx.db.query('delete from auth.users where id = $1', [userId]);
+    },
+    reportFailure(error) {
+      ctx.log(`delete-account failed: ${error instanceof Error ? error.message : String(error)}`);
+    },
+  };
+}
+
+/**
+ * What the hosted platform checks before any function runs (verify_jwt): a bearer that is a valid
+ * JWT of this project. API keys are not JWTs.
+ */
+async function platformRefusal(request: Request, ctx: ServerContext): Promise<Response | undefined> {
+  const authorization = request.headers.get('authorization');
+  if (!authorization) return json(401, { code: 401, message: 'Missing authorization header' });
+  try {
+    const caller = await ctx.keys.caller(request.headers.get('apikey'), authorization);
+    if (caller.token || caller.role === 'service_role') return undefined;
+  } catch (error) {
+    if (!(error instanceof KeyError)) throw error;
+  }
+  return json(401, { code: 401, message: 'Invalid JWT' });
+}
+
+const FUNCTIONS: Record<string, (ctx: ServerContext) => (request: Request) => Promise<Response>> = {
+  'delete-account': (ctx) => createDeleteAccountHandler(localDeletionSteps(ctx)),
+};
+
+/** The server functions, run in-process with the same handlers as the hosted ones. */
+export const functionsService: Service = async (request, ctx, path) => {
+  const name = /^\/([a-z0-9_-]+)\/?$/i.exec(path)?.[1];
+  const make = name !== undefined && Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
+  if (!make) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+  const refusal = await platformRefusal(request, ctx);
+  if (refusal) return refusal;
+  return make(ctx)(request);
+};

@@ -1,0 +1,46 @@
+import { refuse } from './errors.ts';
+
+/** Object names longer than this (in bytes) are refused, as hosted Storage does. */
+const MAX_NAME_BYTES = 1024;
+
+// NUL, the other C0 controls and DEL never belong in a name.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+/**
+ * The object name of a request path as the client sent it (still percent-encoded): slashes trimmed
+ * and collapsed as supabase-js does, then decoded. Anything that could climb out of the bucket or
+ * confuse a file system is refused.
+ */
+export function objectName(rawPath: string): string {
+  const tidy = rawPath.replace(/\/{2,}/g, '/').replace(/^\/+|\/+$/g, '');
+  let name: string;
+  try {
+    name = decodeURIComponent(tidy);
+  } catch {
+    throw refuse.invalidKey(tidy);
+  }
+  const segments = name.split('/');
+  const unsafe =
+    name === '' ||
+    Buffer.byteLength(name) > MAX_NAME_BYTES ||
+    CONTROL.test(name) ||
+    name.includes('\\') ||
+    /^[A-Za-z]:/.test(name) ||
+    segments.some((segment) => segment === '' || segment === '.' || segment === '..');
+  if (unsafe) throw refuse.invalidKey(name.replace(new RegExp(CONTROL.source, 'g'), '?'));
+  return name;
+}
+
+/** Splits `<bucket>/<name…>` into the bucket id and the object name. */
+export function bucketAndName(rest: string): { bucket: string; name: string } {
+  const match = /^\/*([^/]+)\/(.*)$/.exec(rest);
+  if (!match) throw refuse.invalidKey(rest);
+  let bucket: string;
+  try {
+    bucket = decodeURIComponent(match[1]);
+  } catch {
+    throw refuse.noSuchBucket();
+  }
+  return { bucket, name: objectName(match[2]) };
+}

@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { expect, it } from 'vitest';
+
+import { activeUser, openRoom, rpc } from '../../supabase/tests/support/fixtures.ts';
+import { adminCommand, runAdmin } from '../src/admin.ts';
+import { startServer } from '../src/start.ts';
+import { forEachServer } from './support/server.ts';
+
+// The operator's commands: restrict and lift accounts by e-mail, list and close reports.
+
+forEachServer('admin commands', {}, (t) => {
+  it('restricts and lifts an account, and lists and closes its reports', async () => {
+    const db = t.server.db;
+    const [ann, bob] = [await activeUser(db, { name: 'Ann' }), await activeUser(db, { name: 'Bob' })];
+    const room = await openRoom(db, ann, bob);
+    await rpc(db, ann, 'report_conversation', { room, category: 'spam', description: 'Sells things\nall day' });
+    const banned = async () =>
+      (
+        await db.query<{ banned: boolean }>(
+          'select coalesce(banned_until > now(), false) as banned from auth.users where id = $1',
+          [bob.sub],
+        )
+      ).rows[0].banned;
+
+    const [report] = (await adminCommand(db, ['reports']))[0].split(' ');
+    expect(await adminCommand(db, ['reports'])).toEqual([
+      expect.stringMatching(new RegExp(`^${report}  \\S+  spam  by ${ann.email} about ${bob.email}$`)),
+      '    Sells things',
+      '    all day',
+    ]);
+    expect(await adminCommand(db, ['restrict', bob.email.toUpperCase(), '--reason', 'spam'])).toEqual([
+      expect.stringMatching(new RegExp(`^Restricted ${bob.email.toUpperCase()} \\(account ${bob.sub}\\)`)),
+    ]);
+    expect(await banned()).toBe(true);
+    expect((await adminCommand(db, ['reports']))[0]).toMatch(/ \[restricted\]$/);
+    expect(await adminCommand(db, ['close', report, '--note', 'restricted'])).toEqual([`Closed report ${report}`]);
+    expect(await adminCommand(db, ['reports'])).toEqual(['No open reports']);
+    expect(await adminCommand(db, ['lift', bob.email])).toEqual([`Lifted 1 restriction(s) of ${bob.email}`]);
+    expect(await banned()).toBe(false);
+  });
+
+  it.each([
+    ['a restriction without reason', ['restrict', 'a@b.test'], /^--reason is required/],
+    ['a bad address', ['restrict', 'nobody', '--reason', 'x'], /^Invalid email$/],
+    ['closing a closed or unknown report', ['close', crypto.randomUUID()], /^No open report with this id$/],
+    ['an unknown command', ['ban', 'a@b.test'], /^Usage:/],
+  ])('refuses %s with a message for the operator', async (_, args, message) => {
+    await expect(adminCommand(t.server.db, args)).rejects.toThrow(message);
+  });
+});
+
+it('opens a data folder’s embedded database only while no server has it open', async () => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'vestora-admin-'));
+  try {
+    const server = await startServer({ port: 0, dataDir: dir });
+    const user = await activeUser(server.db);
+    const lines: string[] = [];
+    const run = (args: string[]) =>
+      runAdmin(
+        [...args, '--data', dir],
+        (line) => lines.push(line),
+        (line) => lines.push(line),
+      );
+    try {
+      expect(await run(['lift', user.email])).toBe(1);
+      expect(lines.pop()).toMatch(/^The server \(process \d+\) has the database of .+ open/);
+    } finally {
+      await server.close();
+    }
+    expect(await run(['restrict', user.email, '--reason', 'spam'])).toBe(0);
+    expect(lines.pop()).toMatch(/^Restricted /);
+    expect(await run(['lift', user.email])).toBe(0);
+    expect(lines).toEqual([`Lifted 1 restriction(s) of ${user.email}`]);
+    expect(
+      await runAdmin(
+        ['reports', '--data', path.join(dir, 'none')],
+        () => {},
+        (line) => lines.push(line),
+      ),
+    ).toBe(1);
+    expect(lines.pop()).toMatch(/^No database in /);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}, 60_000);
