@@ -6,7 +6,7 @@ import { runAdmin } from './admin.ts';
 import { startServer } from './start.ts';
 
 const USAGE = `Usage:
-  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--env-file FILE]
+  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--app-env FILE]
   vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]`;
 
 async function start(args: string[]): Promise<void> {
@@ -18,7 +18,7 @@ async function start(args: string[]): Promise<void> {
       db: { type: 'string' },
       demo: { type: 'boolean', default: false },
       autoconfirm: { type: 'boolean', default: false },
-      'env-file': { type: 'string' },
+      'app-env': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -30,9 +30,9 @@ async function start(args: string[]): Promise<void> {
   console.log(`Vestora local backend on ${server.url}`);
   console.log(`Publishable key: ${server.publishableKey}`);
   console.log(`Mail outbox: ${server.url}/outbox`);
-  if (values['env-file']) {
+  if (values['app-env']) {
     await writeFile(
-      values['env-file'],
+      values['app-env'],
       `EXPO_PUBLIC_BACKEND_URL=${server.url}\nEXPO_PUBLIC_PUBLISHABLE_KEY=${server.publishableKey}\n`,
     );
   }
