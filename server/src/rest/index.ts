@@ -1,4 +1,97 @@
-import type { Service } from '../context.ts';
-import { json } from '../http/responses.ts';
+import type { ServerContext, Service } from '../context.ts';
+import { type Queryable, asRole } from '../db/index.ts';
+import { type Caller, KeyError } from '../keys.ts';
+import { type JsonBody, readJson } from './body.ts';
+import { SCHEMA, findRelation } from './catalog.ts';
+import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
+import { parseTableQuery } from './query.ts';
+import { callProcedure } from './rpc.ts';
+import { deleteRows, insertRows, readRows, updateRows } from './table.ts';
 
-export const restService: Service = async () => json(404, { message: 'Not found' });
+// The PostgREST-compatible service: tables and views of the exposed schema, and its functions.
+// Each request is one transaction as the caller's role with its claims set, so row-level
+// security decides what it may read and write.
+
+type Route = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
+
+function route(path: string): Route {
+  const parts = path.split('/').slice(1);
+  let names: string[];
+  try {
+    names = parts.map((part) => decodeURIComponent(part));
+  } catch {
+    throw refuse.badPath();
+  }
+  if (names.length === 1 && names[0] !== '') return { kind: 'table', name: names[0] };
+  if (names.length === 2 && names[0] === 'rpc' && names[1] !== '') return { kind: 'rpc', name: names[1] };
+  throw refuse.badPath();
+}
+
+function checkProfile(request: Request): void {
+  const reads = request.method === 'GET' || request.method === 'HEAD';
+  const profile = request.headers.get(reads ? 'accept-profile' : 'content-profile');
+  if (profile !== null && profile !== SCHEMA) throw refuse.schema(profile);
+}
+
+/** What PostgREST exposes of the request to SQL, set locally in the request's transaction. */
+async function setRequestSettings(tx: Queryable, request: Request, path: string): Promise<void> {
+  const headers: Record<string, string> = {};
+  request.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value;
+  });
+  await tx.query(
+    `select set_config('request.method', $1, true), set_config('request.path', $2, true),
+            set_config('request.headers', $3, true), set_config('request.cookies', '{}', true)`,
+    [request.method, path, JSON.stringify(headers)],
+  );
+}
+
+async function serve(request: Request, caller: Caller, ctx: ServerContext, path: string): Promise<Response> {
+  const target = route(path);
+  checkProfile(request);
+  const { method } = request;
+  const url = new URL(request.url);
+
+  if (target.kind === 'rpc') {
+    if (method !== 'POST') throw refuse.badMethod();
+    const body = await readJson(request, '{}');
+    return asRole(ctx.db, caller.claims, async (tx) => {
+      await setRequestSettings(tx, request, path);
+      return callProcedure(tx, target.name, body);
+    });
+  }
+
+  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+    throw refuse.unsupportedMethod(method);
+  }
+  const query = parseTableQuery(url.searchParams);
+  // The body is read before the transaction starts, so a slow client never holds the database.
+  const body: JsonBody | undefined = method === 'POST' || method === 'PATCH' ? await readJson(request) : undefined;
+  return asRole(ctx.db, caller.claims, async (tx) => {
+    await setRequestSettings(tx, request, path);
+    const relation = await findRelation(tx, target.name);
+    if (!relation) throw refuse.noTable(target.name);
+    if (method === 'GET' || method === 'HEAD') return readRows(tx, relation, query, method === 'HEAD');
+    if (method === 'DELETE') return deleteRows(tx, relation, query);
+    if (!body) throw refuse.badBody();
+    if (method === 'PATCH') return updateRows(tx, relation, query, body);
+    return insertRows(tx, relation, query, body, request.headers.get('prefer'));
+  });
+}
+
+export const restService: Service = async (request, ctx, path) => {
+  let caller: Caller;
+  try {
+    caller = await ctx.keys.caller(request.headers.get('apikey'), request.headers.get('authorization'));
+  } catch (error) {
+    if (error instanceof KeyError) return errorResponse(fromKeyError(error));
+    throw error;
+  }
+  try {
+    return await serve(request, caller, ctx, path);
+  } catch (error) {
+    const failure = fromFailure(error, caller.role);
+    if (failure) return errorResponse(failure);
+    throw error;
+  }
+};

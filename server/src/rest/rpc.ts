@@ -1,0 +1,76 @@
+import type { Queryable } from '../db/index.ts';
+import { type JsonBody, isObject } from './body.ts';
+import { type Procedure, findProcedures, quote } from './catalog.ts';
+import { RestError, refuse } from './errors.ts';
+import { Params } from './query.ts';
+
+// Remote procedure calls: the function of the exposed schema whose parameter names fit the keys of
+// the body, called with named arguments. Each argument is read out of the bound body by PostgreSQL
+// itself (text as text, other JSON as its text) and cast to the parameter's type.
+
+function signature(name: string, keys: readonly string[]): string {
+  return keys.length > 0 ? `public.${name}(${keys.join(', ')})` : `public.${name}`;
+}
+
+function notFound(name: string, keys: readonly string[], candidates: readonly Procedure[]): RestError {
+  const wanted = keys.length > 0 ? `with parameters ${keys.join(', ')}` : 'without parameters';
+  const near = candidates[0]?.parameters.map((parameter) => parameter.name).sort();
+  return new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${signature(name, keys)}${keys.length > 0 ? '' : ' without parameters'} in the schema cache`,
+    `Searched for the function public.${name} ${wanted} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    near ? `Perhaps you meant to call the function ${signature(name, near)}` : null,
+  );
+}
+
+function fits(procedure: Procedure, keys: ReadonlySet<string>): boolean {
+  const names = new Set(procedure.parameters.map((parameter) => parameter.name));
+  return (
+    [...keys].every((key) => names.has(key)) &&
+    procedure.parameters.every((parameter) => parameter.hasDefault || keys.has(parameter.name))
+  );
+}
+
+export async function callProcedure(tx: Queryable, name: string, body: JsonBody): Promise<Response> {
+  if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object of named arguments');
+  const keys = Object.keys(body.value).sort();
+  const candidates = await findProcedures(tx, name);
+  const matches = candidates.filter((procedure) => fits(procedure, new Set(keys)));
+  if (matches.length === 0) throw notFound(name, keys, candidates);
+  if (matches.length > 1) {
+    const listed = matches.map(
+      (procedure) =>
+        `public.${name}(${procedure.parameters.map((parameter) => `${parameter.name} => ${parameter.type}`).join(', ')})`,
+    );
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${listed.join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const [procedure] = matches;
+  const params = new Params();
+  const given = procedure.parameters.filter((parameter) => keys.includes(parameter.name));
+  const source = given.length > 0 ? params.add(body.text) : '';
+  const args = given.map(
+    (parameter) =>
+      `${quote(parameter.name)} => (${source}::json ${parameter.json ? '->' : '->>'} ${params.add(parameter.name)})::${parameter.type}`,
+  );
+  const call = `${procedure.sql}(${args.join(', ')})`;
+  const sql = {
+    void: `select ${call} as v`,
+    scalar: `select to_json(${call})::text as body`,
+    row: `select row_to_json(t)::text as body from ${call} as t`,
+    rows: `select coalesce(json_agg(t), '[]')::text as body from ${call} as t`,
+    scalars: `select coalesce(json_agg(t.v), '[]')::text as body from ${call} as t(v)`,
+  }[procedure.returns];
+  const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
+  if (procedure.returns === 'void') return new Response(null, { status: 204 });
+  return new Response(rows[0]?.body ?? 'null', {
+    status: 200,
+    headers: { 'content-type': 'application/json; charset=utf-8' },
+  });
+}
