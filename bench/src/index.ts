@@ -1,7 +1,7 @@
 // First figures of the local backend: a trivial procedure call and the app's full eight-table
 // reload through the unmodified client, at 1,000 and 10,000 visible messages. Prints a table
 // and writes the same figures to bench/results/first.json; it never fails on a figure.
-//   npm run bench [-- --db postgres://…]
+//   npm run bench [-- --db postgres://…admin URL…]   (each size on a fresh database there)
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { createClient } from '@supabase/supabase-js';
+import { openDatabase } from '@vestora/server/db';
 import { startServer } from '@vestora/server/start';
 import WebSocket from 'ws';
 
@@ -26,8 +27,25 @@ const quantile = (samples: number[], q: number): number => {
 };
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
+/** A fresh database on the server of `--db` (an admin URL), dropped after the measurement. */
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vestora_bench_${Date.now().toString(36)}`;
+  const admin = await openDatabase({ url: adminUrl });
+  await admin.exec(`create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    async drop() {
+      await admin.exec(`drop database if exists ${name} with (force)`);
+      await admin.close();
+    },
+  };
+}
+
 async function measure(messages: number) {
-  const server = await startServer({ port: 0, dbUrl: values.db });
+  const database = values.db ? await freshDatabase(values.db) : undefined;
+  const server = await startServer({ port: 0, dbUrl: database?.url });
   try {
     await seedHistory(server.db, {
       partners: 20,
@@ -78,6 +96,7 @@ async function measure(messages: number) {
     };
   } finally {
     await server.close();
+    await database?.drop();
   }
 }
 
