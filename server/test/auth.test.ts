@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createHash, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 
 import { afterEach, expect, it, vi } from 'vitest';
 
@@ -357,17 +357,10 @@ forEachServer('auth', {}, (t) => {
     const token = session?.access_token ?? '';
     const [header, payload, signature] = token.split('.');
     const claims = claimsOf(token);
-    const foreignKey = await webcrypto.subtle.importKey(
-      'raw',
-      randomBytes(32),
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign'],
-    );
-    const signedWith = async (key: CryptoKey) => {
+    const foreignKey = randomBytes(32);
+    const signedWith = async (key: Buffer) => {
       const input = `${header}.${payload}`;
-      const mac = await webcrypto.subtle.sign('HMAC', key, new TextEncoder().encode(input));
-      return `${input}.${Buffer.from(mac).toString('base64url')}`;
+      return `${input}.${createHmac('sha256', key).update(input).digest('base64url')}`;
     };
     const cases: [string, string, number, string][] = [
       ['alg none', `${base64url({ alg: 'none', typ: 'JWT' })}.${payload}.`, 403, 'bad_jwt'],

@@ -66,7 +66,7 @@ async function readUpload(request: Request, bucket: Bucket) {
     form = await new Request('http://storage.local/', {
       method: 'POST',
       headers: { 'content-type': contentType },
-      body: bytes,
+      body: new Uint8Array(bytes),
     }).formData();
   } catch {
     throw refuse.invalidRequest('The multipart body could not be read');
@@ -108,7 +108,7 @@ async function download(request: Request, ctx: ServerContext, rest: string): Pro
   };
   if (request.headers.get('if-none-match') === object.eTag) return empty(304, headers);
   if (request.method === 'HEAD') return empty(200, headers);
-  return new Response(object.bytes, { status: 200, headers });
+  return new Response(new Uint8Array(object.bytes), { status: 200, headers });
 }
 
 async function removeMany(request: Request, ctx: ServerContext, bucketId: string): Promise<Response> {

@@ -1,0 +1,10 @@
+export {
+  IMAGE_NOT_SUPPORTED,
+  IMAGE_TOO_LARGE,
+  type ImageMime,
+  MAX_IMAGE_BYTES,
+  type PickedImage,
+  imageMime,
+  pickImage,
+} from './pickImage';
+export { IMAGE_UNAVAILABLE, LOADING_IMAGE, PrivateImage, type PrivateImageProps } from './PrivateImage';

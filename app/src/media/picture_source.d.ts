@@ -1,0 +1,3 @@
+import type { Picture } from './picture_source.types';
+
+export declare function pictureSource(blob: Blob): Promise<Picture>;

@@ -1,0 +1,6 @@
+/** Downloaded image bytes in a form an Image can show. */
+export interface Picture {
+  uri: string;
+  /** Frees what holds the bytes; the uri must not be shown afterwards. */
+  release(): void;
+}

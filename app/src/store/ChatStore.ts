@@ -1,0 +1,433 @@
+import {
+  REALTIME_SUBSCRIBE_STATES,
+  type RealtimeChannel,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
+
+import { fromAuth, fromDatabase, fromService } from '../backend';
+import { restrictedSentence } from '../errors';
+import { buildSettings } from '../settings';
+import type { Json, Row } from './records';
+import { malformed, readRecord, readRows, readText, type Shape } from './shapes';
+import { forgetList, jsonEqual, views, type StoreLists } from './views';
+
+export const LOAD_FAILED = 'Could not load your data. Please try again.';
+export const MEDIA_BUCKET = 'user-media';
+export const REFRESH_INTERVAL_MS = 30_000;
+const WATCHED_TABLES = ['messages', 'reservations', 'participants'] as const;
+
+type ListName =
+  | 'profiles'
+  | 'participants'
+  | 'messages'
+  | 'reservations'
+  | 'privateNotes'
+  | 'contactPrivate'
+  | 'userBlocks'
+  | 'imageAssets';
+
+interface Read {
+  table: string;
+  list: ListName;
+  order?: readonly string[];
+  /** Required keys of a row; `own` is true for the signed-in user's own rows. */
+  shape?: (own: (userId: Json | undefined) => boolean, row: Row) => Shape | undefined;
+}
+
+const PARTICIPANT: Shape = { conversation_id: 'text', user_id: 'text' };
+const OWN_PARTICIPANT: Shape = { ...PARTICIPANT, favorite: 'boolean', read_at: 'timestamp' };
+
+/** The reload, in the order the reads are issued and assigned. */
+const READS: readonly Read[] = [
+  { table: 'profiles', list: 'profiles', shape: () => ({ id: 'text', name: 'text' }) },
+  {
+    table: 'participants',
+    list: 'participants',
+    shape: (own, row) => (own(row.user_id) ? OWN_PARTICIPANT : PARTICIPANT),
+  },
+  {
+    table: 'messages',
+    list: 'messages',
+    order: ['created_at', 'id'],
+    shape: () => ({ conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' }),
+  },
+  {
+    table: 'reservations',
+    list: 'reservations',
+    order: ['starts_at'],
+    shape: () => ({
+      id: 'text',
+      conversation_id: 'text',
+      requester_id: 'text',
+      status: 'text',
+      starts_at: 'timestamp',
+      minutes: 'integer',
+      memo: 'text',
+      version: 'present',
+    }),
+  },
+  { table: 'private_notes', list: 'privateNotes' },
+  { table: 'contact_private', list: 'contactPrivate' },
+  { table: 'user_blocks', list: 'userBlocks' },
+  { table: 'image_assets', list: 'imageAssets' },
+];
+
+const PERSON: Shape = { id: 'text', name: 'text' };
+const REPUTATION: Shape = { angels: 'integer', devils: 'integer' };
+const PUBLIC_PEOPLE: Shape = { server_now: 'timestamp' };
+const REGISTERED_IMAGE: Shape = { asset_id: 'text', object_path: 'text' };
+
+/** Instants go to the server as UTC ISO-8601 text with milliseconds and "Z". */
+const utc = (instant: Date): string => instant.toISOString();
+
+export type ReservationAction = 'accept' | 'cancel' | 'edit';
+export type RatingChoice = 'angel' | 'devil';
+
+/**
+ * Everything the signed-in user can see, reloaded in full on every trigger, and every change the
+ * user makes. Screens read the members and views and never write them.
+ */
+export class ChatStore implements StoreLists {
+  readonly client: SupabaseClient;
+  profiles: Row[] = [];
+  participants: Row[] = [];
+  messages: Row[] = [];
+  reservations: Row[] = [];
+  privateNotes: Row[] = [];
+  contactPrivate: Row[] = [];
+  userBlocks: Row[] = [];
+  imageAssets: Row[] = [];
+  myProfile: Row | undefined = undefined;
+  error: string | undefined = undefined;
+  loading = true;
+  restricted = false;
+  channel: RealtimeChannel | undefined = undefined;
+  refreshTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  refreshing = false;
+  refreshAgain = false;
+  disposed = false;
+
+  private session: Session | null = null;
+  private authSubscription: { unsubscribe(): void } | undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(client: SupabaseClient) {
+    this.client = client;
+  }
+
+  /** The signed-in user's id; known once `start` has read the session. */
+  get me(): string {
+    const id = this.session?.user.id;
+    if (!id) throw new Error('No one is signed in');
+    return id;
+  }
+
+  // Observable: stable functions, so they can be handed to useSyncExternalStore as they are.
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes exactly when listeners are notified. */
+  readonly getSnapshot = (): number => this.version;
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  async start(): Promise<void> {
+    const { session } = await fromAuth(this.client.auth.getSession());
+    if (this.disposed) return;
+    this.session = session;
+    // Keeps `me` on the client's current session (cleared by a sign-out).
+    this.authSubscription = this.client.auth.onAuthStateChange((_event, next) => {
+      this.session = next;
+    }).data.subscription;
+    if (session?.access_token) {
+      await this.client.realtime.setAuth(session.access_token);
+      if (this.disposed) return;
+    }
+    const channel = this.client.channel(`vestora-${this.me}`);
+    for (const table of WATCHED_TABLES) {
+      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => void this.refresh());
+    }
+    channel.subscribe((status) => {
+      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) void this.refresh();
+    });
+    this.channel = channel;
+    this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+    await this.refresh();
+  }
+
+  /** Reloads everything; requests made while one runs collapse into one follow-up. Never throws. */
+  async refresh(): Promise<void> {
+    if (this.disposed) return;
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
+    // After dispose only these two flags change any more.
+    const abandoned = (): boolean => {
+      if (!this.disposed) return false;
+      this.refreshing = false;
+      this.loading = false;
+      return true;
+    };
+    try {
+      const status = readRecord(await this.call('my_account_status'), {}, 'my_account_status');
+      if (abandoned()) return;
+      this.restricted = status.restricted === true;
+      if (this.restricted) {
+        this.replaceLists(READS.map(() => []));
+        this.myProfile = undefined;
+        this.error = restrictedSentence(buildSettings().operatorEmail);
+        this.refreshing = false;
+        this.loading = false;
+        // A queued request stays queued until a refresh that loads data.
+        this.notify();
+        return;
+      }
+      await this.call('touch_presence');
+      if (abandoned()) return;
+      const replies = await Promise.all(READS.map((read) => fromDatabase<unknown>(this.select(read))));
+      if (abandoned()) return;
+      const own = (userId: Json | undefined) => userId === this.me;
+      const lists = READS.map((read, i) =>
+        readRows(replies[i], read.table, read.shape && ((row) => read.shape?.(own, row))),
+      );
+      this.replaceLists(lists);
+      const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
+      if (!mine) throw malformed('no profile row of the signed-in user');
+      this.myProfile = mine;
+      this.error = undefined;
+    } catch {
+      if (abandoned()) return;
+      this.error = LOAD_FAILED;
+    }
+    this.refreshing = false;
+    this.loading = false;
+    if (this.disposed) return;
+    this.notify();
+    if (this.refreshAgain) {
+      this.refreshAgain = false;
+      await this.refresh();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    if (this.channel) void this.client.removeChannel(this.channel).catch(() => undefined);
+    this.listeners.clear();
+    this.authSubscription?.unsubscribe();
+  }
+
+  private select(read: Read) {
+    let query = this.client.from(read.table).select('*');
+    for (const column of read.order ?? []) query = query.order(column, { ascending: true, nullsFirst: false });
+    return query;
+  }
+
+  private replaceLists(lists: Row[][]): void {
+    READS.forEach((read, i) => {
+      this[read.list] = lists[i];
+    });
+  }
+
+  private call(procedure: string, params?: Record<string, Json>): Promise<unknown> {
+    return fromDatabase<unknown>(
+      params === undefined ? this.client.rpc(procedure) : this.client.rpc(procedure, params),
+    );
+  }
+
+  // Derived views (see views.ts).
+
+  rooms(): readonly Row[] {
+    return views.rooms(this);
+  }
+  other(conversationId: string): Row {
+    return views.other(this, conversationId);
+  }
+  contact(userId: string | undefined): Row {
+    return views.contact(this, userId);
+  }
+  unread(room: Row): number {
+    return views.unread(this, room);
+  }
+  roomMessages(conversationId: string): readonly Row[] {
+    return views.roomMessages(this, conversationId);
+  }
+  roomBookings(conversationId: string): readonly Row[] {
+    return views.roomBookings(this, conversationId);
+  }
+  note(reservation: Row): string {
+    return views.note(this, reservation);
+  }
+  blocked(userId: string): boolean {
+    return views.blocked(this, userId);
+  }
+  imagePath(assetId: string): string | undefined {
+    return views.imagePath(this, assetId);
+  }
+
+  // Operations. Each raises the backend's error unchanged; a failed call refreshes nothing.
+
+  async send(room: string, text: string, request: string): Promise<void> {
+    await this.call('send_message', { room, content: text.trim(), request });
+    await this.refresh();
+  }
+
+  async sendImage(room: string, asset: string, request: string): Promise<void> {
+    await this.call('send_image_message', { room, asset, request });
+    await this.refresh();
+  }
+
+  async create(room: string, start: Date, minutes: number, memo: string, request: string): Promise<void> {
+    await this.call('create_reservation', {
+      room,
+      start_time: utc(start),
+      duration: minutes,
+      shared_memo: memo,
+      request,
+    });
+    await this.refresh();
+  }
+
+  async change(
+    reservation: Row,
+    action: ReservationAction,
+    named: { start?: Date; minutes?: number; memo?: string } = {},
+  ): Promise<void> {
+    const params: Record<string, Json> = {
+      booking: reservation.id,
+      expected_version: reservation.version,
+      action,
+    };
+    if (named.start !== undefined) params.start_time = utc(named.start);
+    if (named.minutes !== undefined) params.duration = named.minutes;
+    if (named.memo !== undefined) params.shared_memo = named.memo;
+    await this.call('change_reservation', params);
+    await this.refresh();
+  }
+
+  async block(other: string, blocked: boolean): Promise<void> {
+    await this.call('set_block', { other, blocked });
+    await this.refresh();
+  }
+
+  async favorite(room: Row): Promise<void> {
+    await this.call('set_room_preferences', { room: room.conversation_id, starred: room.favorite !== true });
+    await this.refresh();
+  }
+
+  async seen(room: string): Promise<void> {
+    await this.call('set_room_preferences', { room, seen: true });
+  }
+
+  async leave(room: string): Promise<void> {
+    await this.call('leave_conversation', { room });
+    // The one in-place edit of a list: the conversation's messages go at once, unannounced.
+    const list = this.messages;
+    let kept = 0;
+    for (const message of list) {
+      if (!jsonEqual(message.conversation_id, room)) list[kept++] = message;
+    }
+    list.length = kept;
+    forgetList(list);
+    await this.refresh();
+  }
+
+  async setPublicEmail(enabled: boolean): Promise<void> {
+    await this.call('set_public_email', { enabled });
+  }
+
+  async findPerson(identifier: string): Promise<Row[]> {
+    return [...readRows(await this.call('find_person', { identifier }), 'find_person', () => PERSON)];
+  }
+
+  async publicPeople(): Promise<Row> {
+    const listing = readRecord(await this.call('get_public_people'), PUBLIC_PEOPLE, 'get_public_people');
+    readRows(listing.people, 'get_public_people people');
+    return listing;
+  }
+
+  async open(other: string): Promise<string> {
+    return this.opened(await this.call('open_conversation', { other }), 'open_conversation');
+  }
+
+  async openPublic(target: string): Promise<string> {
+    return this.opened(await this.call('open_public_chat', { target }), 'open_public_chat');
+  }
+
+  /** `userNumber` is the chat link's number as text of digits. */
+  async openLink(userNumber: string): Promise<string> {
+    return this.opened(await this.call('open_chat_link', { user_number: userNumber }), 'open_chat_link');
+  }
+
+  private async opened(result: unknown, procedure: string): Promise<string> {
+    const conversationId = readText(result, procedure);
+    await this.refresh();
+    return conversationId;
+  }
+
+  async reputation(target: string): Promise<Row> {
+    return readRecord(await this.call('get_reputation', { target }), REPUTATION, 'get_reputation');
+  }
+
+  /** No choice withdraws the user's rating. The caller refreshes. */
+  async ratePerson(target: string, choice?: RatingChoice | null): Promise<Row> {
+    return readRecord(await this.call('rate_person', { target, choice: choice ?? null }), REPUTATION, 'rate_person');
+  }
+
+  async saveNote(reservation: Row, note: string): Promise<void> {
+    await fromDatabase(
+      this.client.from('private_notes').upsert({ reservation_id: reservation.id, user_id: this.me, note }),
+    );
+    await this.refresh();
+  }
+
+  async saveContact(other: string, nickname: string, note: string): Promise<void> {
+    await fromDatabase(
+      this.client
+        .from('contact_private')
+        .upsert({ owner_id: this.me, other_id: other, nickname: nickname.trim(), note }),
+    );
+    await this.refresh();
+  }
+
+  async updateName(name: string): Promise<void> {
+    await fromDatabase(this.client.from('profiles').update({ name: name.trim() }).eq('id', this.me));
+    await this.refresh();
+  }
+
+  /** Registers an image asset, uploads its bytes and returns its id; no room means an avatar. */
+  async uploadImage(bytes: Uint8Array, mime: string, options: { room?: string } = {}): Promise<string> {
+    const { room } = options;
+    const registered = readRows(
+      await this.call('register_image', {
+        purpose: room === undefined ? 'avatar' : 'message',
+        mime,
+        room: room ?? null,
+      }),
+      'register_image',
+      () => REGISTERED_IMAGE,
+    );
+    if (registered.length !== 1) throw malformed('register_image did not give exactly one record');
+    const path = readText(registered[0].object_path, 'object_path');
+    const asset = readText(registered[0].asset_id, 'asset_id');
+    await fromService(
+      this.client.storage
+        .from(MEDIA_BUCKET)
+        .upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false }),
+    );
+    if (room === undefined) await this.call('set_avatar', { asset });
+    await this.refresh();
+    return asset;
+  }
+}

@@ -1,0 +1,178 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+// A test double of the parts of supabase-js the store and PrivateImage use. It records every
+// call and answers from per-target replies; a target can be held so that its calls wait.
+
+export interface Call {
+  op: 'rpc' | 'select' | 'upsert' | 'update' | 'upload' | 'download' | 'setAuth' | 'channel' | 'removeChannel';
+  target: string;
+  args: unknown[];
+}
+
+export interface Reply {
+  data?: unknown;
+  /** A database refusal (with a code) or, for storage, any failure. */
+  error?: { message: string; code?: string };
+}
+
+type Handler = Reply | ((call: Call) => Reply);
+
+interface Binding {
+  filter: { event: string; schema: string; table: string; filter?: string };
+  callback: (payload: unknown) => void;
+}
+
+export class FakeChannel {
+  readonly bindings: Binding[] = [];
+  status: ((status: string) => void) | undefined;
+
+  constructor(readonly name: string) {}
+
+  on(_type: string, filter: Binding['filter'], callback: Binding['callback']): this {
+    this.bindings.push({ filter, callback });
+    return this;
+  }
+
+  subscribe(callback: (status: string) => void): this {
+    this.status = callback;
+    return this;
+  }
+
+  /** Delivers one change event of a table to the bindings watching it. */
+  emit(table: string): void {
+    for (const binding of this.bindings) if (binding.filter.table === table) binding.callback({ table });
+  }
+}
+
+class Request implements PromiseLike<unknown> {
+  constructor(
+    private readonly fake: FakeBackend,
+    readonly call: Call,
+  ) {}
+
+  order(column: string, options: unknown): this {
+    this.call.args.push(['order', column, options]);
+    return this;
+  }
+
+  eq(column: string, value: unknown): this {
+    this.call.args.push(['eq', column, value]);
+    return this;
+  }
+
+  then<A = unknown, B = never>(
+    onFulfilled?: ((value: unknown) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): PromiseLike<A | B> {
+    return this.fake.answer(this.call).then(onFulfilled, onRejected);
+  }
+}
+
+export class FakeBackend {
+  calls: Call[] = [];
+  session: { access_token: string; user: { id: string } } | null;
+  readonly channels: FakeChannel[] = [];
+  /** Rows answered to selects, by table. */
+  tables: Record<string, unknown> = {};
+  authListeners = 0;
+  private readonly handlers = new Map<string, Handler>();
+  private readonly holds = new Map<string, Promise<void>>();
+
+  constructor(userId = 'me') {
+    this.session = { access_token: `token-of-${userId}`, user: { id: userId } };
+  }
+
+  /** Sets the reply of every later call to a procedure, table, bucket path or channel target. */
+  reply(target: string, handler: Handler): void {
+    this.handlers.set(target, handler);
+  }
+
+  /** Makes calls to the target wait until the returned function is called. */
+  hold(target: string): () => void {
+    let release = () => {};
+    this.holds.set(
+      target,
+      new Promise<void>((resolve) => {
+        release = () => {
+          this.holds.delete(target);
+          resolve();
+        };
+      }),
+    );
+    return release;
+  }
+
+  count(op: Call['op'], target?: string): number {
+    return this.calls.filter((call) => call.op === op && (target === undefined || call.target === target)).length;
+  }
+
+  async answer(call: Call): Promise<{ data: unknown; error: unknown; status: number }> {
+    await this.holds.get(call.target);
+    const handler = this.handlers.get(call.target);
+    const reply = typeof handler === 'function' ? handler(call) : handler;
+    if (reply?.error) {
+      const error = call.op === 'upload' || call.op === 'download' ? new Error(reply.error.message) : reply.error;
+      return { data: null, error, status: 400 };
+    }
+    const fallback = call.op === 'select' ? (this.tables[call.target] ?? []) : defaultData(call);
+    return { data: reply && 'data' in reply ? reply.data : fallback, error: null, status: 200 };
+  }
+
+  private record(op: Call['op'], target: string, ...args: unknown[]): Call {
+    const call = { op, target, args };
+    this.calls.push(call);
+    return call;
+  }
+
+  client(): SupabaseClient {
+    const request = (op: Call['op'], target: string, ...args: unknown[]) =>
+      new Request(this, this.record(op, target, ...args));
+    const client = {
+      auth: {
+        getSession: async () => ({ data: { session: this.session }, error: null }),
+        onAuthStateChange: () => {
+          this.authListeners++;
+          return { data: { subscription: { unsubscribe: () => this.authListeners-- } } };
+        },
+      },
+      realtime: {
+        setAuth: async (token: string) => {
+          this.record('setAuth', 'realtime', token);
+        },
+      },
+      channel: (name: string) => {
+        this.record('channel', name);
+        const channel = new FakeChannel(name);
+        this.channels.push(channel);
+        return channel;
+      },
+      removeChannel: async (channel: FakeChannel) => {
+        this.record('removeChannel', channel.name);
+        return 'ok';
+      },
+      rpc: (name: string, params?: unknown) => request('rpc', name, params),
+      from: (table: string) => ({
+        select: (columns: string) => request('select', table, columns),
+        upsert: (values: unknown) => request('upsert', table, values),
+        update: (values: unknown) => request('update', table, values),
+      }),
+      storage: {
+        from: (bucket: string) => ({
+          upload: (path: string, body: unknown, options: unknown) =>
+            request('upload', path, bucket, body, options).then((reply) => reply),
+          download: (path: string) => request('download', path, bucket).then((reply) => reply),
+        }),
+      },
+    };
+    return client as unknown as SupabaseClient;
+  }
+}
+
+function defaultData(call: Call): unknown {
+  if (call.target === 'my_account_status') return { restricted: false };
+  if (call.op === 'upload') return { path: call.target };
+  return null;
+}
+
+/** Lets every pending promise callback run. */
+export const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -1,0 +1,138 @@
+import { ServiceFailure } from '../backend/failures';
+import type { Json, Row } from './records';
+
+// Checks of the replies the store reads. Records are checked in place and kept exactly as the
+// backend returned them: a reload holds every visible row, so nothing is copied.
+
+export type Kind = 'text' | 'timestamp' | 'integer' | 'boolean' | 'present';
+
+/** Required keys of a record and the JSON type each must have. */
+export type Shape = Readonly<Record<string, Kind>>;
+
+/** The number written by `count` decimal digits at `from`, or NaN. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (!(digit >= 0 && digit <= 9)) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Days from 1970-01-01 to a proleptic Gregorian date (month 1 to 12). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  return (
+    era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468
+  );
+}
+
+/** Minutes east of UTC of a zone designator ("Z", "+09", "+0930", "-05:00"), or NaN. */
+function zoneMinutes(zone: string): number {
+  if (zone === 'Z' || zone === 'z') return 0;
+  const sign = zone[0] === '+' ? 1 : zone[0] === '-' ? -1 : NaN;
+  const hours = digitsAt(zone, 1, 2);
+  if (zone.length === 3) return sign * hours * 60;
+  if (zone.length === 5) return sign * (hours * 60 + digitsAt(zone, 3, 2));
+  if (zone.length === 6 && zone[3] === ':') return sign * (hours * 60 + digitsAt(zone, 4, 2));
+  return NaN;
+}
+
+/**
+ * Microseconds since the epoch of an ISO-8601 instant "YYYY-MM-DDTHH:MM[:SS[.fraction]]" with
+ * "Z" or an offset, or undefined. Postgres stamps carry microseconds, which Date would drop; a
+ * double holds them exactly. Every message stamp is read on each reload, hence the hand scan.
+ */
+export function instantMicros(text: string): number | undefined {
+  if (
+    text[4] !== '-' ||
+    text[7] !== '-' ||
+    !(text[10] === 'T' || text[10] === 't' || text[10] === ' ') ||
+    text[13] !== ':'
+  ) {
+    return undefined;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  let second = 0;
+  let micros = 0;
+  let i = 16;
+  if (text[i] === ':') {
+    second = digitsAt(text, 17, 2);
+    i = 19;
+    if (text[i] === '.' || text[i] === ',') {
+      let places = 0;
+      for (i++; i < text.length && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57; i++, places++) {
+        if (places < 6) micros = micros * 10 + (text.charCodeAt(i) - 48);
+      }
+      if (places === 0) return undefined;
+      micros *= 10 ** Math.max(0, 6 - places);
+    }
+  }
+  while (text[i] === ' ') i++;
+  const offset = zoneMinutes(text.slice(i));
+  const valid =
+    year >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 60;
+  if (!valid || Number.isNaN(offset)) return undefined;
+  const seconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offset) * 60 + second;
+  return seconds * 1_000_000 + micros;
+}
+
+function fits(value: Json | undefined, kind: Kind): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof value === 'string';
+    case 'timestamp':
+      return typeof value === 'string' && instantMicros(value) !== undefined;
+    case 'integer':
+      return typeof value === 'number' && Number.isInteger(value);
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'present':
+      return value !== undefined && value !== null;
+  }
+}
+
+export function malformed(what: string): ServiceFailure {
+  return new ServiceFailure(`Unexpected reply: ${what}`);
+}
+
+export function isRecord(value: unknown): value is Row {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value as a record with every key of the shape; throws otherwise. */
+export function readRecord(value: unknown, shape: Shape, what: string): Row {
+  if (!isRecord(value)) throw malformed(`${what} is not an object`);
+  for (const key in shape) {
+    if (!fits(value[key], shape[key])) throw malformed(`${what} lacks a valid "${key}"`);
+  }
+  return value;
+}
+
+/** The value as a list of records, each checked by `shapeOf` (undefined: any record). */
+export function readRows(
+  value: unknown,
+  what: string,
+  shapeOf: (row: Row) => Shape | undefined = () => undefined,
+): Row[] {
+  if (!Array.isArray(value)) throw malformed(`${what} is not a list`);
+  for (const row of value) {
+    if (!isRecord(row)) throw malformed(`${what} holds a non-object`);
+    const shape = shapeOf(row);
+    if (shape) readRecord(row, shape, what);
+  }
+  return value as Row[];
+}
+
+export function readText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw malformed(`${what} is not text`);
+  return value;
+}
