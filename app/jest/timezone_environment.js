@@ -12,6 +12,9 @@ class TimezoneEnvironment extends ReactNativeEnvironment {
 
   async setup() {
     await super.setup();
+    // The React Native setup replaces fetch with a stand-in; tests that talk to a real server
+    // take Node's own from here.
+    this.global.nodeFetch = fetch;
     this.previousTimezone = process.env.TZ;
     process.env.TZ = this.timezone;
   }
