@@ -6,7 +6,7 @@ import { runAdmin } from './admin.ts';
 import { startServer } from './start.ts';
 
 const USAGE = `Usage:
-  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--app-env FILE]
+  vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--site-url URL] [--app-env FILE]
   vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]`;
 
 async function start(args: string[]): Promise<void> {
@@ -18,13 +18,21 @@ async function start(args: string[]): Promise<void> {
       db: { type: 'string' },
       demo: { type: 'boolean', default: false },
       autoconfirm: { type: 'boolean', default: false },
+      'site-url': { type: 'string', default: 'http://localhost:8081' },
       'app-env': { type: 'string' },
     },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
   const server = await startServer(
-    { dataDir: path.resolve(values.data), port, dbUrl: values.db, demo: values.demo, autoconfirm: values.autoconfirm },
+    {
+      dataDir: path.resolve(values.data),
+      port,
+      dbUrl: values.db,
+      demo: values.demo,
+      autoconfirm: values.autoconfirm,
+      siteUrl: values['site-url'],
+    },
     (line) => console.log(line),
   );
   console.log(`Vestora local backend on ${server.url}`);
