@@ -6,18 +6,18 @@ const DARK_PAGE = 'rgb(20, 29, 41)';
 const pageColour = (page: Page) =>
   page.getByTestId('app-frame').evaluate((frame) => getComputedStyle(frame).backgroundColor);
 
-test('the web build starts on the sign-in gate, in the light look by default', async ({ page }) => {
+test('the web build starts on the sign-in screen, in the light look by default', async ({ page }) => {
   await page.goto('/');
   await expect(page).toHaveTitle('Vestora');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en-US');
-  await expect(page.getByText('Sign-in is not available in this build yet.')).toBeVisible();
+  await expect(page.getByText('Conversations that lead to plans.')).toBeVisible();
   await expect.poll(() => pageColour(page)).toBe(LIGHT_PAGE);
 });
 
 test('a stored dark appearance starts the app dark', async ({ page }) => {
   await page.addInitScript(() => window.localStorage.setItem('appearance', 'dark'));
   await page.goto('/');
-  await expect(page.getByText('Sign-in is not available in this build yet.')).toBeVisible();
+  await expect(page.getByText('Conversations that lead to plans.')).toBeVisible();
   await expect.poll(() => pageColour(page)).toBe(DARK_PAGE);
 });
 
@@ -27,6 +27,6 @@ test('a choice from the appearance menu applies at once and survives a reload', 
   await page.getByRole('menuitem', { name: 'Dark' }).click();
   await expect.poll(() => pageColour(page)).toBe(DARK_PAGE);
   await page.reload();
-  await expect(page.getByText('Sign-in is not available in this build yet.')).toBeVisible();
+  await expect(page.getByText('Conversations that lead to plans.')).toBeVisible();
   await expect.poll(() => pageColour(page)).toBe(DARK_PAGE);
 });

@@ -28,7 +28,8 @@ interface Child {
 function startChild(dataDir: string, dbUrl: string | undefined): Promise<Child> {
   const args = ['tsx', 'src/cli.ts', 'start', '--data', dataDir, '--port', '0', '--demo'];
   if (dbUrl) args.push('--db', dbUrl);
-  const child = spawn('npx', args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'] });
+  // Its own process group, so the kill reaches the server under npx too.
+  const child = spawn('npx', args, { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => {
@@ -44,9 +45,9 @@ function startChild(dataDir: string, dbUrl: string | undefined): Promise<Child> 
 function kill(child: Child): Promise<void> {
   return new Promise((resolve) => {
     child.process.once('exit', () => resolve());
-    // npx runs the server in a child of its own: end the whole group.
-    child.process.kill('SIGKILL');
-    for (const pid of [child.process.pid]) if (pid) spawn('pkill', ['-KILL', '-P', String(pid)]);
+    child.process.stdout?.destroy();
+    child.process.stderr?.destroy();
+    if (child.process.pid) process.kill(-child.process.pid, 'SIGKILL');
   });
 }
 

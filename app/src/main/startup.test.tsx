@@ -9,6 +9,11 @@ import { appearance } from '../theme/appearance';
 import { Vestora } from './Vestora';
 import { type StartupPlatform, main } from './startup';
 
+// The gate itself talks to the backend; here only which page the root picks matters.
+jest.mock('../screens/AuthGate', () => ({
+  AuthGate: () => require('react').createElement(require('react-native').View, { testID: 'auth-gate' }),
+}));
+
 // The device's colour scheme, changeable from the test the way the system setting changes.
 const mockDevice = { scheme: 'light' as 'light' | 'dark', listeners: new Set<() => void>() };
 jest.mock('react-native/Libraries/Utilities/useColorScheme', () => ({

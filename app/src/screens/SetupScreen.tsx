@@ -1,16 +1,95 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
-/** Stands in for the backend connection setup until it is built. */
+import { initBackend } from '../backend';
+import { friendlyError } from '../errors';
+import { showRoot } from '../main/root_host';
+import { Vestora } from '../main/Vestora';
+import { preferences } from '../preferences';
+import { PushService } from '../push';
+import { FilledButton, TextField, useVestoraTheme } from '../theme';
+import { checkConnection } from './connection_rules';
+
+/** Connects the app to a project entered by hand, then starts the app anew on it. */
 export function SetupScreen() {
+  const theme = useVestoraTheme();
+  const [url, setUrl] = useState('');
+  const [key, setKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState<string | undefined>();
+  const shown = useRef(true);
+  const running = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const connect = async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    setMessage(undefined);
+    try {
+      const entered = checkConnection(url, key);
+      await initBackend(entered.url, entered.key);
+      const store = preferences();
+      await store.set('server_url', entered.url);
+      await store.set('public_key', entered.key);
+      await PushService.initialize();
+      showRoot(<Vestora configured />);
+    } catch (error) {
+      if (shown.current) setMessage(friendlyError(error));
+    } finally {
+      running.current = false;
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const plain = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
+
   return (
-    <View style={styles.page} testID="setup-screen">
-      <Text variant="headlineMedium">Vestora</Text>
-      <Text>This build has no backend connection.</Text>
-    </View>
+    <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="setup-screen">
+      <View style={styles.column}>
+        <View style={styles.icon}>
+          <Icon source="chat" size={72} color={theme.colors.primary} />
+        </View>
+        <Text variant="displaySmall" style={[styles.title, { color: theme.colors.onSurface }]}>
+          Vestora
+        </Text>
+        <Text style={[styles.centred, { color: theme.custom.muted }]}>
+          Enter the public connection details for your configured Supabase project.
+        </Text>
+        <TextField
+          label="Supabase URL"
+          accessibilityLabel="Supabase URL"
+          value={url}
+          onChangeText={setUrl}
+          {...plain}
+        />
+        <TextField
+          label="Supabase publishable key"
+          accessibilityLabel="Supabase publishable key"
+          value={key}
+          onChangeText={setKey}
+          {...plain}
+        />
+        {message === undefined ? null : <Text style={{ color: theme.colors.error }}>{message}</Text>}
+        <FilledButton onPress={() => void connect()} disabled={busy}>
+          {busy ? 'Connecting…' : 'Connect'}
+        </FilledButton>
+      </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 460, gap: 16 },
+  icon: { alignItems: 'center' },
+  title: { fontWeight: '700', textAlign: 'center' },
+  centred: { textAlign: 'center' },
 });

@@ -1,0 +1,1 @@
+export { AdminContactDialog, type AdminContactDialogProps } from './AdminContactDialog';

@@ -1,0 +1,2 @@
+export { CommunityMascot, type CommunityMascotProps } from './mascot';
+export { LoginMascots } from './LoginMascots';

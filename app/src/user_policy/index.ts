@@ -1,0 +1,1 @@
+export { POLICY_VERSION, PolicyGate, type PolicyGateProps } from './PolicyGate';
