@@ -1,10 +1,11 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { PrivacyLinks, openLink, operatorMailLink, siteAddress, siteHost } from '../account_privacy';
 import { buildSettings } from '../settings';
 import { DialogTitle } from '../theme';
+import { useShown } from '../use_shown';
 
 const MESSAGE_MS = 4000;
 
@@ -20,13 +21,7 @@ export function AdminContactDialog(props: AdminContactDialogProps) {
 
 function OpenDialog({ onDismiss }: AdminContactDialogProps) {
   const [failed, setFailed] = useState(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const open = async (link: string) => {
     const opened = await openLink(link);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { LoginMascots } from '../mascot';
 import { buildSettings } from '../settings';
 import { AppBar, AppearanceButton, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { loginCallback } from './login_callback';
+import { useShown } from '../use_shown';
 
 const NOT_ADULT = 'Vestora is for adults aged 18 and older. Confirm your eligibility to create an account.';
 const CHECK_INBOX = 'Check your inbox to confirm your email address.';
@@ -23,15 +24,8 @@ export function LoginScreen() {
   const [busy, setBusy] = useState(false);
   const [adult, setAdult] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
-  const shown = useRef(true);
+  const shown = useShown();
   const running = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async () => {
     if (running.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { preferences } from '../preferences';
 import { PushService } from '../push';
 import { FilledButton, TextField, useVestoraTheme } from '../theme';
 import { checkConnection } from './connection_rules';
+import { useShown } from '../use_shown';
 
 /** Connects the app to a project entered by hand, then starts the app anew on it. */
 export function SetupScreen() {
@@ -18,15 +19,8 @@ export function SetupScreen() {
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
-  const shown = useRef(true);
+  const shown = useShown();
   const running = useRef(false);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const connect = async () => {
     if (running.current) return;
