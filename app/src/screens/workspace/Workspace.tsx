@@ -19,6 +19,7 @@ import {
 } from './placeholders';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
+import { PeopleDialog } from '../PeopleDialog';
 
 const DESTRUCTIVE = '#D32F2F';
 
@@ -177,7 +178,9 @@ function Dialogs({ workspace }: WorkspaceProp) {
         onDismiss={close}
         onDeleted={close}
       />
-      {dialog?.kind === 'people' ? <PendingDialog title="New chat" onDismiss={close} /> : null}
+      {dialog?.kind === 'people' ? (
+        <PeopleDialog store={workspace.store} onClose={(userId) => workspace.closeDialog(userId)} />
+      ) : null}
       {dialog?.kind === 'booking' ? <PendingDialog title="Reservation" onDismiss={close} /> : null}
       {dialog?.kind === 'profile' ? <PendingDialog title="My profile" onDismiss={close} /> : null}
     </>
