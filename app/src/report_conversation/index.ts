@@ -1,0 +1,1 @@
+export { ReportConversationDialog, type ReportConversationDialogProps } from './ReportConversationDialog';

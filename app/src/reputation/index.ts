@@ -1,0 +1,1 @@
+export { ReputationPanel, type ReputationPanelProps } from './ReputationPanel';
