@@ -50,6 +50,31 @@ create table vestora.requests (
 );
 alter table vestora.requests enable row level security;
 
+-- Claims a request id for a new change. False means the same request was made before (the caller
+-- returns its earlier success); the same id with other content is refused. A concurrent retry
+-- waits on the claimed row and then sees it; a refusal after the claim rolls it back.
+create function vestora.claim_request(sender uuid, request_key uuid, request_kind text, request_payload jsonb, result uuid)
+returns boolean
+language plpgsql
+set search_path = ''
+as $$
+declare
+  earlier vestora.requests%rowtype;
+begin
+  insert into vestora.requests (sender_id, request_id, kind, payload, result_id)
+  values (sender, request_key, request_kind, request_payload, result)
+  on conflict (sender_id, request_id) do nothing;
+  if found then
+    return true;
+  end if;
+  select * into earlier from vestora.requests r where r.sender_id = sender and r.request_id = request_key;
+  if earlier.kind = request_kind and earlier.payload = request_payload then
+    return false;
+  end if;
+  raise exception using errcode = 'P0001', message = 'Request ID reused with different payload';
+end
+$$;
+
 -- The conversations the caller is a member of (hidden ones included).
 create function vestora.my_conversation_ids() returns setof uuid
 language sql

@@ -45,18 +45,10 @@ set search_path = ''
 as $$
 declare
   new_id uuid := gen_random_uuid();
-  earlier vestora.requests%rowtype;
   sent_at timestamptz;
 begin
-  insert into vestora.requests (sender_id, request_id, kind, payload, result_id)
-  values (sender, request_key, request_kind, request_payload, new_id)
-  on conflict (sender_id, request_id) do nothing;
-  if not found then
-    select * into earlier from vestora.requests r where r.sender_id = sender and r.request_id = request_key;
-    if earlier.kind = request_kind and earlier.payload = request_payload then
-      return;
-    end if;
-    raise exception using errcode = 'P0001', message = 'Request ID reused with different payload';
+  if not vestora.claim_request(sender, request_key, request_kind, request_payload, new_id) then
+    return;
   end if;
 
   -- An unknown room reads like one the sender is not in.

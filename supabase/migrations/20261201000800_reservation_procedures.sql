@@ -45,7 +45,6 @@ declare
   -- The instant as epoch seconds, so the same start compares equal whatever offset it was sent in.
   request_payload jsonb := jsonb_build_object(
     'room', room_id, 'starts_at', extract(epoch from starts), 'minutes', length_minutes, 'memo', memo_text);
-  earlier vestora.requests%rowtype;
 begin
   -- A hidden row means the caller left the chat; an unknown room reads the same.
   if not exists (select 1 from public.participants p
@@ -53,17 +52,9 @@ begin
     raise exception using errcode = 'P0001', message = 'Open this chat before sending';
   end if;
 
-  -- Claim the request id first: a concurrent retry waits on this row and then sees it. A refusal
-  -- below rolls the claim back, so a corrected retry with the same id still succeeds.
-  insert into vestora.requests (sender_id, request_id, kind, payload, result_id)
-  values (caller, request_key, 'reservation', request_payload, new_id)
-  on conflict (sender_id, request_id) do nothing;
-  if not found then
-    select * into earlier from vestora.requests r where r.sender_id = caller and r.request_id = request_key;
-    if earlier.kind = 'reservation' and earlier.payload = request_payload then
-      return;
-    end if;
-    raise exception using errcode = 'P0001', message = 'Request ID reused with different payload';
+  -- The request id first, so a repeat succeeds even if a rule below would refuse it now.
+  if not vestora.claim_request(caller, request_key, 'reservation', request_payload, new_id) then
+    return;
   end if;
 
   if vestora.blocked_between(caller, vestora.partner_of(room_id, caller)) then
