@@ -46,7 +46,7 @@ function sameLocalDate(a: Date, b: Date): boolean {
 }
 
 /** Parses an ISO-8601 instant; fractions finer than milliseconds are cut, not refused. */
-function parseInstant(text: string): Date {
+export function parseInstant(text: string): Date {
   return new Date(text.replace(/(\.\d{3})\d+/, '$1'));
 }
 

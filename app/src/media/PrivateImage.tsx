@@ -18,6 +18,13 @@ export interface PrivateImageProps {
   avatar: boolean;
   /** Diameter of the avatar; message pictures ignore it. */
   size: number;
+  /** The largest box a message picture may fill; it is scaled down to fit, never up. */
+  bounds?: Bounds;
+}
+
+export interface Bounds {
+  width: number;
+  height: number;
 }
 
 /** The end of one download: the picture, or none when it failed. */
@@ -57,7 +64,7 @@ function useDownload(store: ChatStore, key: string | undefined, path: string | u
 }
 
 /** Shows a private avatar or message picture by its image asset id. */
-export function PrivateImage({ store, assetId, avatar, size }: PrivateImageProps) {
+export function PrivateImage({ store, assetId, avatar, size, bounds }: PrivateImageProps) {
   useChatStore(store);
   const path = typeof assetId === 'string' ? store.imagePath(assetId) : undefined;
   const key = path === undefined ? undefined : JSON.stringify([assetId, path]);
@@ -66,7 +73,7 @@ export function PrivateImage({ store, assetId, avatar, size }: PrivateImageProps
   // While a new download runs, the previous picture stays on screen.
   const picture = key === undefined ? undefined : done?.picture;
 
-  if (picture) return <Shown key={picture.uri} uri={picture.uri} avatar={avatar} size={size} />;
+  if (picture) return <Shown key={picture.uri} uri={picture.uri} avatar={avatar} size={size} bounds={bounds} />;
   return <Placeholder avatar={avatar} size={size} loading={key !== undefined && !settled} />;
 }
 
@@ -97,7 +104,7 @@ function Broken({ size }: { size: number }) {
 }
 
 /** One set of bytes; keyed by its uri, so a new picture starts with fresh state. */
-function Shown({ uri, avatar, size }: { uri: string; avatar: boolean; size: number }) {
+function Shown({ uri, avatar, size, bounds }: { uri: string; avatar: boolean; size: number; bounds?: Bounds }) {
   const [natural, setNatural] = useState<{ width: number; height: number }>();
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -128,10 +135,12 @@ function Shown({ uri, avatar, size }: { uri: string; avatar: boolean; size: numb
     );
   }
   if (!natural) return <Placeholder avatar={false} size={size} loading />;
+  const height = Math.max(1, natural.height);
+  const scale = bounds === undefined ? 1 : Math.min(1, bounds.width / natural.width, bounds.height / height);
   return (
     <Image
       source={{ uri }}
-      style={{ width: natural.width, maxWidth: '100%', aspectRatio: natural.width / Math.max(1, natural.height) }}
+      style={{ width: natural.width * scale, maxWidth: '100%', aspectRatio: natural.width / height }}
       resizeMode="contain"
       onError={() => setBroken(true)}
       testID="private-image"

@@ -9,14 +9,8 @@ import { buildSettings } from '../../settings';
 import { AppBar, AppearanceButton, useVestoraTheme } from '../../theme';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
-import {
-  ChatScreen,
-  ConversationList,
-  FindPeopleScreen,
-  PendingDialog,
-  ReservationsScreen,
-  SummaryScreen,
-} from './placeholders';
+import { ChatScreen } from '../chat/ChatScreen';
+import { ConversationList, FindPeopleScreen, PendingDialog, ReservationsScreen, SummaryScreen } from './placeholders';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
 import { PeopleDialog } from '../PeopleDialog';

@@ -212,7 +212,12 @@ export class WorkspaceState {
   /** Own profile; there is none to show until a load has succeeded. */
   readonly openProfile = (): void => {
     const profile = this.store.myProfile;
-    if (profile !== undefined) void this.openDialog({ kind: 'profile', profile });
+    if (profile !== undefined) void this.showProfile(profile);
+  };
+
+  /** The profile dialog of anyone, answered when it closes. */
+  readonly showProfile = async (profile: Row): Promise<void> => {
+    await this.openDialog({ kind: 'profile', profile });
   };
 
   readonly openDeletion = (): void => void this.openDialog({ kind: 'delete' });

@@ -24,15 +24,6 @@ export const FindPeopleScreen = (_: PageProps) => <Page testID="find-people" tit
 export const ReservationsScreen = (_: PageProps) => <Page testID="reservations" title="Reservations" />;
 export const SummaryScreen = (_: PageProps) => <Page testID="summary" title="Summary" />;
 
-export function ChatScreen({ workspace, conversationId }: PageProps & { conversationId: string }) {
-  return (
-    <View testID={`chat-${conversationId}`} style={styles.page}>
-      <Text variant="titleMedium">Conversation</Text>
-      <Button onPress={workspace.closeRoom}>Back</Button>
-    </View>
-  );
-}
-
 /** A dialog of later work: its title and a way out. */
 export function PendingDialog({ title, onDismiss }: { title: string; onDismiss(): void }) {
   return (

@@ -1,0 +1,77 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, Tooltip } from 'react-native-paper';
+
+import { PrivateImage } from '../../media';
+import { type ChatStore, type Row } from '../../store';
+import { jsonEqual } from '../../store/views';
+import { useVestoraTheme } from '../../theme';
+
+const MINE_BORDER = '#BFD5F7';
+const PICTURE_BOUNDS = { width: 300, height: 240 };
+
+export interface MessageBubbleProps {
+  store: ChatStore;
+  message: Row;
+  mine: boolean;
+  sender: string;
+  age: string;
+  /** The full date and time, shown when the footer is held or hovered. */
+  sentAt: string;
+}
+
+function Bubble({ store, message, mine, sender, age, sentAt }: MessageBubbleProps) {
+  const theme = useVestoraTheme();
+  const asset = typeof message.image_asset_id === 'string' ? message.image_asset_id : undefined;
+  const body = typeof message.body === 'string' ? message.body : '';
+  const look = mine
+    ? { backgroundColor: theme.colors.primaryContainer, borderColor: MINE_BORDER, alignSelf: 'flex-end' as const }
+    : { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline, alignSelf: 'flex-start' as const };
+  return (
+    <View style={[styles.bubble, look]} testID={mine ? 'bubble-mine' : 'bubble-theirs'}>
+      {asset !== undefined && (
+        <PrivateImage key={asset} store={store} assetId={asset} avatar={false} size={0} bounds={PICTURE_BOUNDS} />
+      )}
+      {body.trim() !== '' && (
+        <Text selectable style={[styles.body, asset !== undefined && styles.afterPicture]}>
+          {body}
+        </Text>
+      )}
+      <Tooltip title={sentAt}>
+        <View style={styles.footer}>
+          <Text numberOfLines={1} style={[styles.footerText, styles.sender, { color: theme.custom.muted }]}>
+            {sender}
+          </Text>
+          <Text style={[styles.footerText, { color: theme.custom.muted }]}>{age}</Text>
+        </View>
+      </Tooltip>
+    </View>
+  );
+}
+
+// Rows are rebuilt on every store refresh with fresh records; equal content skips the redraw.
+export const MessageBubble = memo(
+  Bubble,
+  (a, b) =>
+    a.store === b.store &&
+    a.mine === b.mine &&
+    a.sender === b.sender &&
+    a.age === b.age &&
+    a.sentAt === b.sentAt &&
+    (a.message === b.message || jsonEqual(a.message, b.message)),
+);
+
+const styles = StyleSheet.create({
+  bubble: {
+    maxWidth: 520,
+    marginVertical: 8,
+    padding: 14,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  afterPicture: { marginTop: 6 },
+  body: { fontSize: 15, lineHeight: 22.5 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6, flexShrink: 1 },
+  footerText: { fontSize: 10 },
+  sender: { flexShrink: 1 },
+});
