@@ -9,11 +9,13 @@ import { buildSettings } from '../../settings';
 import { AppBar, AppearanceButton, useVestoraTheme } from '../../theme';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
-import { ChatScreen } from '../chat/ChatScreen';
-import { ConversationList, FindPeopleScreen, PendingDialog, ReservationsScreen, SummaryScreen } from './placeholders';
+import { FindPeopleScreen, PendingDialog, ReservationsScreen, SummaryScreen } from './placeholders';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
+import { ChatScreen } from '../chat/ChatScreen';
+import { ConversationList } from '../ConversationList';
 import { PeopleDialog } from '../PeopleDialog';
+import { ProfileDialog } from '../ProfileDialog';
 
 const DESTRUCTIVE = '#D32F2F';
 
@@ -176,7 +178,9 @@ function Dialogs({ workspace }: WorkspaceProp) {
         <PeopleDialog store={workspace.store} onClose={(userId) => workspace.closeDialog(userId)} />
       ) : null}
       {dialog?.kind === 'booking' ? <PendingDialog title="Reservation" onDismiss={close} /> : null}
-      {dialog?.kind === 'profile' ? <PendingDialog title="My profile" onDismiss={close} /> : null}
+      {dialog?.kind === 'profile' ? (
+        <ProfileDialog store={workspace.store} profile={dialog.profile} onClose={close} />
+      ) : null}
     </>
   );
 }

@@ -19,7 +19,6 @@ function Page({ testID, title }: { testID: string; title: string }) {
   );
 }
 
-export const ConversationList = (_: PageProps) => <Page testID="conversation-list" title="Conversations" />;
 export const FindPeopleScreen = (_: PageProps) => <Page testID="find-people" title="Find people" />;
 export const ReservationsScreen = (_: PageProps) => <Page testID="reservations" title="Reservations" />;
 export const SummaryScreen = (_: PageProps) => <Page testID="summary" title="Summary" />;

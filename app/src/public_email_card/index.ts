@@ -1,0 +1,1 @@
+export { PublicEmailCard, type PublicEmailCardProps } from './PublicEmailCard';
