@@ -155,7 +155,7 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: 448, maxWidth: '92%' },
-  scrollArea: { paddingHorizontal: 0 },
+  dialog: { alignSelf: 'center', width: 448, maxWidth: '92%', maxHeight: '92%' },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   content: { gap: 12, paddingHorizontal: 24, paddingVertical: 8 },
 });

@@ -168,8 +168,8 @@ function OpenDialog({ client, room, onClose, onSaved }: ReportConversationDialog
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: 448, maxWidth: '92%' },
-  scrollArea: { paddingHorizontal: 0 },
+  dialog: { alignSelf: 'center', width: 448, maxWidth: '92%', maxHeight: '92%' },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   content: { gap: 12, paddingHorizontal: 24, paddingVertical: 8, width: 448, maxWidth: '100%' },
   details: { minHeight: 3 * 24 + 24, maxHeight: 6 * 24 + 24 },
   counter: { textAlign: 'right' },

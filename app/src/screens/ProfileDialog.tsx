@@ -255,8 +255,9 @@ export function ProfileDialog({ store, profile, onClose }: ProfileDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { alignSelf: 'center', width: 478, maxWidth: '92%' },
-  scrollArea: { paddingHorizontal: 0 },
+  // Tall content scrolls inside the dialog rather than pushing its title and buttons off screen.
+  dialog: { alignSelf: 'center', width: 478, maxWidth: '92%', maxHeight: '92%' },
+  scrollArea: { paddingHorizontal: 0, flexShrink: 1 },
   content: { gap: 10, paddingHorizontal: 24, paddingVertical: 8, width: 478, maxWidth: '100%' },
   avatar: { alignItems: 'center' },
   centre: { alignSelf: 'center' },

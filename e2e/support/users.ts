@@ -1,0 +1,60 @@
+import { randomUUID } from 'node:crypto';
+
+import { type APIRequestContext, type Page, expect } from '@playwright/test';
+
+import { BACKEND_PORT } from './ports';
+
+export const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
+// The local server's publishable key when none is configured; the web build uses the same default.
+const PUBLISHABLE_KEY = process.env.E2E_PUBLISHABLE_KEY ?? 'sb_publishable_vestoraLocalDevelopmentKey00000';
+const PASSWORD = 'correct horse battery';
+
+export interface TestUser {
+  name: string;
+  email: string;
+  password: string;
+}
+
+/** The confirmation link of the newest mail to an address in the server's outbox. */
+export async function mailLink(request: APIRequestContext, email: string): Promise<string> {
+  const outbox = await (await request.get(`${BACKEND}/outbox`)).text();
+  const mail = outbox
+    .split('<article>')
+    .filter((article) => article.includes(email))
+    .pop();
+  const link = /href="([^"]+verify[^"]+)"/.exec(mail ?? '')?.[1]?.replaceAll('&amp;', '&');
+  if (!link) throw new Error(`No confirmation mail to ${email}`);
+  return link;
+}
+
+/** A confirmed account of its own for each test, so runs at both sizes never meet each other's data. */
+export async function newUser(request: APIRequestContext, name: string): Promise<TestUser> {
+  const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
+  const reply = await request.post(`${BACKEND}/auth/v1/signup`, {
+    headers: { apikey: PUBLISHABLE_KEY },
+    data: { email, password: PASSWORD, data: { name, adult_self_declaration: true } },
+  });
+  expect(reply.ok(), await reply.text()).toBe(true);
+  const confirmed = await request.get(await mailLink(request, email), { maxRedirects: 0 });
+  expect(confirmed.status()).toBeLessThan(400);
+  return { name, email, password: PASSWORD };
+}
+
+/** Signs in through the sign-in screen and accepts the policy when it is asked for. */
+export async function signIn(page: Page, user: TestUser): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Email').fill(user.email);
+  await page.getByLabel('Password').fill(user.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const agree = page.getByRole('button', { name: 'Agree and continue' });
+  const chats = page.getByRole('tab', { name: 'Chats' });
+  await expect(agree.or(chats)).toBeVisible();
+  if (await agree.isVisible()) {
+    await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();
+    await page
+      .getByRole('checkbox', { name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.' })
+      .click();
+    await agree.click();
+  }
+  await expect(chats).toBeVisible();
+}
