@@ -52,7 +52,9 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
   if (await agree.isVisible()) {
     await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();
     await page
-      .getByRole('checkbox', { name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.' })
+      .getByRole('checkbox', {
+        name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.',
+      })
       .click();
     await agree.click();
   }

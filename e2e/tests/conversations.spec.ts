@@ -68,7 +68,7 @@ test('two people chat and use every conversation action', async ({ browser, requ
     await expect(a.getByTestId('bubble-mine').getByTestId('private-image')).toBeVisible();
   });
 
-  await test.step("Ben sees the unread badge, opens the chat, and the badge clears", async () => {
+  await test.step('Ben sees the unread badge, opens the chat, and the badge clears', async () => {
     await expect(row(b, 'Ann').getByTestId('unread-badge')).toHaveText('3');
     await row(b, 'Ann').click();
     await expect(bubbles(b).filter({ hasText: 'Hello Ben' })).toBeVisible();

@@ -75,6 +75,17 @@ describe('PrivateImage', () => {
     store.dispose();
   });
 
+  it.each([
+    ['scales a 640×480 picture down into its bounds, keeping its proportions', { width: 300, height: 240 }, 300],
+    ['never scales a picture up', { width: 1000, height: 1000 }, 640],
+  ])('%s', async (_, bounds, width) => {
+    const { store } = await setup({ a1: 'me/a1.png' });
+    render(<PrivateImage store={store} assetId="a1" avatar={false} size={48} bounds={bounds} />);
+    await act(settle);
+    expect(screen.getByTestId('private-image')).toHaveStyle({ width, aspectRatio: 640 / 480 });
+    store.dispose();
+  });
+
   it('keeps the old avatar on screen until a changed asset has downloaded, then lets it go', async () => {
     const { fake, store } = await setup({ a1: 'me/a1.png', a2: 'me/a2.png', a3: 'me/a3.png' });
     const view = render(<PrivateImage store={store} assetId="a1" avatar size={96} />);
