@@ -1,45 +1,82 @@
 // `npm start`: the local backend with demo data, then the web app on the Expo dev server pointed
-// at it. Ctrl+C stops both.
+// at it. Ctrl+C stops both. `npm start -- --reset` starts over with a fresh database.
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dataDir = path.join(root, '.vestora');
 const envFile = path.join(root, 'app', '.env.local');
+const WEB_PORT = '8081';
+// The server flushes its database on the way out; cutting that short could damage it.
+const STOP_WAIT_MS = 15_000;
+
+const { values } = parseArgs({ options: { reset: { type: 'boolean', default: false } } });
+if (values.reset) {
+  console.log(`Starting over: removing ${path.relative(root, dataDir)}/`);
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 const children = [];
+let stopping = false;
 
 function run(command, args, options) {
-  const child = spawn(command, args, { stdio: ['inherit', 'pipe', 'inherit'], ...options });
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], ...options });
   children.push(child);
   child.on('exit', (code) => {
     if (!stopping) stop(code ?? 1);
+    else if (children.every((each) => each.exitCode !== null || each.signalCode !== null)) process.exit(exitCode);
   });
   return child;
 }
 
-let stopping = false;
+let exitCode = 0;
 function stop(code = 0) {
+  if (stopping) return;
   stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGINT');
-  setTimeout(() => process.exit(code), 500).unref();
+  exitCode = code;
+  console.log('Stopping the app and the backend…');
+  const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+  if (running.length === 0) process.exit(code);
+  for (const child of running) child.kill('SIGINT');
+  setTimeout(() => process.exit(code), STOP_WAIT_MS).unref();
 }
 process.on('SIGINT', () => stop(0));
 process.on('SIGTERM', () => stop(0));
 
-const server = run(
-  'npx',
-  ['tsx', 'src/cli.ts', 'start', '--data', path.join(root, '.vestora'), '--demo', '--app-env', envFile],
-  { cwd: path.join(root, 'server') },
+console.log(
+  `Starting the local backend (data in ${path.relative(root, dataDir)}/; the first start applies the migrations)…`,
 );
+const server = run('npx', ['tsx', 'src/cli.ts', 'start', '--data', dataDir, '--demo', '--app-env', envFile], {
+  cwd: path.join(root, 'server'),
+});
 
 let started = false;
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (!started && chunk.toString().includes('Mail outbox:')) {
-    started = true;
-    console.log('Demo accounts: alice@vestora.test, bob@vestora.test, carol@vestora.test, dave@vestora.test');
-    console.log('Password for each: vestora-demo');
-    const app = run('npx', ['expo', 'start', '--web'], { cwd: path.join(root, 'app') });
-    app.stdout.pipe(process.stdout);
-  }
+  if (started || !chunk.toString().includes('Mail outbox:')) return;
+  started = true;
+  const outbox = /Mail outbox: (\S+)/.exec(chunk.toString())?.[1];
+  console.log(
+    [
+      '',
+      'Demo accounts: alice@vestora.test, bob@vestora.test, carol@vestora.test, dave@vestora.test',
+      'Password for each: vestora-demo',
+      `Sign-up confirmation links and queued pushes: ${outbox}`,
+      '',
+      'Starting the web app…',
+    ].join('\n'),
+  );
+  const app = run('npx', ['expo', 'start', '--web', '--port', WEB_PORT], { cwd: path.join(root, 'app') });
+  let announced = false;
+  app.stdout.on('data', (data) => {
+    process.stdout.write(data);
+    if (announced || !data.toString().includes(`Waiting on http://localhost:${WEB_PORT}`)) return;
+    announced = true;
+    console.log(
+      `\nOpen http://localhost:${WEB_PORT} in a browser. The first visit builds the web bundle, which takes a minute; the progress shows here.\nPress Ctrl+C to stop.\n`,
+    );
+  });
 });
