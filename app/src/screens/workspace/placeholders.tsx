@@ -20,8 +20,6 @@ function Page({ testID, title }: { testID: string; title: string }) {
 }
 
 export const FindPeopleScreen = (_: PageProps) => <Page testID="find-people" title="Find people" />;
-export const ReservationsScreen = (_: PageProps) => <Page testID="reservations" title="Reservations" />;
-export const SummaryScreen = (_: PageProps) => <Page testID="summary" title="Summary" />;
 
 /** A dialog of later work: its title and a way out. */
 export function PendingDialog({ title, onDismiss }: { title: string; onDismiss(): void }) {

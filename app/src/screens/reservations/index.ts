@@ -1,0 +1,2 @@
+export { ReservationsScreen } from './ReservationsScreen';
+export { SummaryScreen } from './SummaryScreen';
