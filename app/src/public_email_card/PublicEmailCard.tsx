@@ -1,8 +1,11 @@
-import { StyleSheet } from 'react-native';
-import { Card, Text } from 'react-native-paper';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
-import type { ChatStore } from '../store';
-import { AppCard } from '../theme';
+import { friendlyError } from '../errors';
+import { type ChatStore, type Json, type Row, useChatStore } from '../store';
+import { instantMicros } from '../store/shapes';
+import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
 
 export interface PublicEmailCardProps {
   store: ChatStore;
@@ -14,19 +17,254 @@ export interface PublicEmailCardProps {
   afterChange?: () => void | Promise<void>;
 }
 
-// Stands in for the listing card until it is built; the hosts already pass its final inputs.
-export function PublicEmailCard({ compact }: PublicEmailCardProps) {
+export const LISTING_SECONDS = 4 * 60 * 60;
+export const CONFIRM_TEXT =
+  'Your email will appear in Find people for signed-in Vestora users. They can select you to start a direct chat. It expires automatically after 4 hours. You can stop sharing at any time.';
+
+/** Milliseconds since the epoch of a timestamp text, or undefined when it is none. */
+export function instantOf(value: Json | undefined): number | undefined {
+  const micros = typeof value === 'string' ? instantMicros(value) : undefined;
+  return micros === undefined ? undefined : micros / 1000;
+}
+
+/**
+ * The server's clock as of a load: its "server_now" plus what a monotonic stopwatch, started just
+ * before that load's request, has measured since. The device's wall clock never enters it.
+ */
+export interface ServerClock {
+  base: number;
+  startedAt: number;
+}
+
+export const stopwatch = (): number => performance.now();
+
+export const serverTime = (clock: ServerClock | undefined): number | undefined =>
+  clock === undefined ? undefined : clock.base + (stopwatch() - clock.startedAt);
+
+/** The server clock of a "get_public_people" reply whose request left at `startedAt`. */
+export function clockOf(listing: Row, startedAt: number): ServerClock {
+  const base = instantOf(listing.server_now);
+  if (base === undefined) throw new TypeError('get_public_people answered without a valid "server_now"');
+  return { base, startedAt };
+}
+
+/** Whole seconds left, clamped to the listing period; 0 when not listed or unknown. */
+export function remainingSeconds(expiresAt: number | undefined, now: number | undefined): number {
+  if (expiresAt === undefined || now === undefined || !(expiresAt > now)) return 0;
+  return Math.min(LISTING_SECONDS, Math.trunc((expiresAt - now) / 1000));
+}
+
+export function countdownText(remaining: number): string {
+  const two = (value: number) => String(value).padStart(2, '0');
+  return `${Math.trunc(remaining / 3600)}h ${two(Math.trunc((remaining % 3600) / 60))}m ${two(remaining % 60)}s`;
+}
+
+/** The card's state outside React, so that loads and notifications can come at any time. */
+class ListingCard {
+  clock: ServerClock | undefined = undefined;
+  expiresAt: number | undefined = undefined;
+  loading = true;
+  busy = false;
+  error: string | undefined = undefined;
+  confirming = false;
+
+  private shown = false;
+  private loadRunning = false;
+  private store: ChatStore | undefined = undefined;
+  private answer: ((publish: boolean) => void) | undefined = undefined;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+
+  constructor(private hint: number | undefined) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  private changed(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Marks the card shown; the returned function marks it gone. */
+  show(): () => void {
+    this.shown = true;
+    return () => {
+      this.shown = false;
+      // A confirmation still open reads as declined.
+      this.answer?.(false);
+    };
+  }
+
+  /** Listens to the host's store, loading when it is a new one; returns the unsubscribe. */
+  follow(store: ChatStore): () => void {
+    const moved = store !== this.store;
+    this.store = store;
+    const stop = store.subscribe(() => {
+      if (!this.busy) void this.load();
+    });
+    if (moved) void this.load();
+    return stop;
+  }
+
+  /** The host saw another expiry of the own listing. */
+  hinted(hint: number | undefined): void {
+    const before = this.hint;
+    this.hint = hint;
+    if (hint !== before && !this.busy) void this.load();
+  }
+
+  /** Dropped, not queued, while one runs. */
+  readonly load = async (): Promise<void> => {
+    const store = this.store;
+    if (this.loadRunning || store === undefined) return;
+    this.loadRunning = true;
+    const startedAt = stopwatch();
+    try {
+      const listing = await store.publicPeople();
+      if (this.shown) {
+        const clock = clockOf(listing, startedAt);
+        this.expiresAt = instantOf(listing.my_expires_at);
+        this.clock = clock;
+        this.error = undefined;
+      }
+    } catch (failure) {
+      if (this.shown) this.error = friendlyError(failure);
+    } finally {
+      this.loadRunning = false;
+      if (this.shown) {
+        this.loading = false;
+        this.changed();
+      }
+    }
+  };
+
+  /** Starts (after asking) or stops the own listing. */
+  async change(enabled: boolean, afterChange: PublicEmailCardProps['afterChange']): Promise<void> {
+    const store = this.store;
+    if (this.busy || store === undefined) return;
+    this.busy = true;
+    this.error = undefined;
+    this.changed();
+    try {
+      if (enabled && !((await this.ask()) && this.shown)) return;
+      await store.setPublicEmail(enabled);
+      await this.load();
+      await afterChange?.();
+    } catch (failure) {
+      if (this.shown) this.error = friendlyError(failure);
+    } finally {
+      this.busy = false;
+      if (this.shown) this.changed();
+    }
+  }
+
+  readonly reply = (publish: boolean): void => this.answer?.(publish);
+
+  private ask(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.answer = (publish) => {
+        this.answer = undefined;
+        this.confirming = false;
+        if (this.shown) this.changed();
+        resolve(publish);
+      };
+      this.confirming = true;
+      this.changed();
+    });
+  }
+}
+
+/** Publishes the own e-mail address in Find people for four hours and counts the listing down. */
+export function PublicEmailCard({ store, compact, expiresHint, afterChange }: PublicEmailCardProps) {
+  useChatStore(store);
+  const theme = useVestoraTheme();
+  const hint = expiresHint?.getTime();
+  const [card] = useState(() => new ListingCard(hint));
+  useSyncExternalStore(card.subscribe, card.getSnapshot, card.getSnapshot);
+  useEffect(() => card.show(), [card]);
+  useEffect(() => card.follow(store), [card, store]);
+  useEffect(() => card.hinted(hint), [card, hint]);
+
+  const { busy, error } = card;
+  const email = typeof store.myProfile?.email === 'string' ? store.myProfile.email : '';
+  const remaining = remainingSeconds(card.expiresAt, serverTime(card.clock));
+  // At a whole 0 the listing reads as over; the server removes it on its own.
+  const listed = remaining > 0;
+
   return (
-    <AppCard testID="public-email-card" style={styles.card}>
-      <Card.Content style={compact ? styles.compact : styles.full}>
-        <Text>Public email listing</Text>
+    <AppCard testID="public-email-card" style={compact ? styles.compactCard : styles.fullCard}>
+      <Card.Content style={[styles.content, compact ? styles.compact : styles.full]}>
+        {compact ? null : (
+          <>
+            <Text style={[styles.title, { color: theme.colors.onSurface }]}>Open to chat</Text>
+            <Text style={{ color: theme.custom.muted }}>
+              Choose to show your email to signed-in Vestora users for 4 hours.
+            </Text>
+          </>
+        )}
+        {listed ? (
+          <>
+            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.email}>
+              {email}
+            </Text>
+            <Text>{`Public for ${countdownText(remaining)} more`}</Text>
+            <Button mode="outlined" icon="eye-off" disabled={busy} onPress={() => void card.change(false, afterChange)}>
+              Stop sharing now
+            </Button>
+          </>
+        ) : (
+          <FilledButton
+            icon="earth"
+            disabled={busy || card.loading}
+            onPress={() => void card.change(true, afterChange)}
+            labelStyle={styles.centred}
+          >
+            Put your Email 4 hrs on public to chat with
+          </FilledButton>
+        )}
+        {busy ? <Text style={{ color: theme.custom.muted }}>Please wait…</Text> : null}
+        {error === undefined ? null : (
+          <View style={styles.error}>
+            <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
+            <Button mode="text" disabled={busy} onPress={() => void card.load()}>
+              Retry
+            </Button>
+          </View>
+        )}
       </Card.Content>
+      <Portal>
+        {card.confirming && (
+          <Dialog visible onDismiss={() => card.reply(false)}>
+            <DialogTitle>Make your email public for 4 hours?</DialogTitle>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{`${email}\n\n${CONFIRM_TEXT}`}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => card.reply(false)}>Cancel</Button>
+              <FilledButton onPress={() => card.reply(true)}>Make public for 4 hours</FilledButton>
+            </Dialog.Actions>
+          </Dialog>
+        )}
+      </Portal>
     </AppCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: { margin: 12 },
+  compactCard: { margin: 12 },
+  fullCard: { marginVertical: 12 },
+  content: { gap: 10 },
   compact: { padding: 14 },
   full: { padding: 18 },
+  title: { fontSize: 19, fontWeight: '700' },
+  email: { fontWeight: '600' },
+  centred: { textAlign: 'center' },
+  error: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  errorText: { flex: 1 },
 });

@@ -62,8 +62,11 @@ describe('Workspace', () => {
     ['Chats', 'conversation-list'],
   ])('choosing %s shows its destination', async (name, content) => {
     await show();
-    fireEvent.press(screen.getByRole('tab', { name: 'Summary' }));
-    fireEvent.press(screen.getByRole('tab', { name }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('tab', { name: 'Summary' }));
+      fireEvent.press(screen.getByRole('tab', { name }));
+      await flush();
+    });
     expect(screen.getByTestId(content)).toBeTruthy();
     expect(selectedTabs()).toEqual([name]);
   });

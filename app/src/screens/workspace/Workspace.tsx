@@ -9,13 +9,14 @@ import { buildSettings } from '../../settings';
 import { AppBar, AppearanceButton, useVestoraTheme } from '../../theme';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
-import { FindPeopleScreen, PendingDialog } from './placeholders';
+import { PendingDialog } from './placeholders';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationList } from '../ConversationList';
 import { PeopleDialog } from '../PeopleDialog';
 import { ReservationsScreen, SummaryScreen } from '../reservations';
+import { FindPeopleScreen } from '../../people';
 import { ProfileDialog } from '../ProfileDialog';
 
 const DESTRUCTIVE = '#D32F2F';

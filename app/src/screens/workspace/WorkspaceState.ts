@@ -8,7 +8,7 @@ import { friendlyError } from '../../errors';
 import { type PreferenceStore, preferences } from '../../preferences';
 import { PushTarget } from '../../push_target';
 import { ChatStore, type ReservationAction, type Row } from '../../store';
-import { type PushData, type PushFactory, type WorkspacePush, noPush } from './push';
+import { type PushData, type PushFactory, type WorkspacePush, devicePush } from './push';
 
 export const TICK_MS = 15_000;
 export const PUSH_FAILED = 'Please check your notification settings.';
@@ -57,7 +57,7 @@ export class WorkspaceState {
 
   constructor(client: SupabaseClient, options: WorkspaceOptions = {}) {
     this.client = client;
-    this.createPush = options.createPush ?? noPush;
+    this.createPush = options.createPush ?? devicePush;
     this.preferences = options.preferences ?? preferences;
   }
 

@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { PushService } from '../../push';
+
 /** The data of a tapped notification, handed to the workspace. */
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -16,7 +18,10 @@ export interface WorkspacePush {
 /** Creates the push service for a workspace; `onTap` receives the data of every tapped notification. */
 export type PushFactory = (client: SupabaseClient, onTap: (data: PushData) => void) => WorkspacePush;
 
-/** Stands in until the device's messaging is wired in: nothing to register, nothing to remove. */
+/** The device's own push service; inert on the web and in a build without Firebase. */
+export const devicePush: PushFactory = (client, onTap) => new PushService(client, onTap);
+
+/** Nothing to register, nothing to remove. */
 export const noPush: PushFactory = () => ({
   async start() {},
   async logout() {},

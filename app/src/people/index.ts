@@ -1,0 +1,1 @@
+export { FindPeopleScreen, completeEmail } from './FindPeopleScreen';
