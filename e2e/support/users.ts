@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { type APIRequestContext, type Page, expect } from '@playwright/test';
+import { type APIRequestContext, type Browser, type Page, expect } from '@playwright/test';
 
 import { BACKEND_PORT } from './ports';
 
@@ -59,4 +59,11 @@ export async function signIn(page: Page, user: TestUser): Promise<void> {
     await agree.click();
   }
   await expect(chats).toBeVisible();
+}
+
+/** A browser context of its own, signed in as the user. */
+export async function openAs(browser: Browser, user: TestUser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await signIn(page, user);
+  return page;
 }

@@ -1,6 +1,6 @@
-import { type Browser, type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page, expect, test } from '@playwright/test';
 
-import { type TestUser, newUser, signIn } from '../support/users';
+import { newUser, openAs } from '../support/users';
 
 // Two people in two browser contexts find each other, chat with text and a picture, and use
 // every conversation action: unread badges, search, favourites, nickname, block, report, leave.
@@ -12,12 +12,6 @@ const PICTURE = Buffer.from(
 );
 
 const ROW = /^conversation-[0-9a-f-]{36}$/;
-
-async function open(browser: Browser, user: TestUser): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await signIn(page, user);
-  return page;
-}
 
 const row = (page: Page, name: string): Locator => page.getByTestId(ROW).filter({ hasText: name });
 const chat = (page: Page): Locator => page.getByTestId(/^chat-[0-9a-f-]{36}$/);
@@ -39,7 +33,7 @@ async function chatMenu(page: Page, entry: string): Promise<void> {
 test('two people chat and use every conversation action', async ({ browser, request }) => {
   test.setTimeout(180_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
-  const [a, b] = await Promise.all([open(browser, ann), open(browser, ben)]);
+  const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
 
   await test.step('Ann finds Ben by e-mail and the chat opens', async () => {
     await a.getByRole('button', { name: 'New chat' }).click();

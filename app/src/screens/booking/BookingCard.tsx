@@ -1,9 +1,14 @@
-import { StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import type { Row } from '../../store';
-import { AppCard } from '../../theme';
+import { CalendarClock } from '../../domain';
+import type { Json, Row } from '../../store';
+import { AppCard, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
+
+export const FOCUS_BLUE = '#1769E8';
+const MAX_NOTE = 3000;
 
 export interface BookingCardProps {
   workspace: WorkspaceState;
@@ -11,16 +16,128 @@ export interface BookingCardProps {
   compact?: boolean;
 }
 
-/** Stands in for the reservation card until it is built: the reservation's time range only. */
-export function BookingCard({ workspace, reservation }: BookingCardProps) {
+const text = (value: Json | undefined): string => (typeof value === 'string' ? value : '');
+
+/** Only the participant who did not ask for it accepts, and only before it begins. */
+export function mayAccept(reservation: Row, me: string, now: Date, clock = new CalendarClock()): boolean {
+  return reservation.status === 'pending' && reservation.requester_id !== me && clock.start(reservation) > now;
+}
+
+/** Everything but a cancelled reservation can still be cancelled or edited, even after its time. */
+export function mayCancel(reservation: Row): boolean {
+  return reservation.status !== 'cancelled';
+}
+
+/** One reservation with the actions the signed-in user may take; compact inside a chat. */
+export function BookingCard({ workspace, reservation, compact = false }: BookingCardProps) {
+  useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+  const theme = useVestoraTheme();
+  const [noting, setNoting] = useState(false);
+  const { store, now, clock } = workspace;
+
+  const id = text(reservation.id);
+  const conversationId = text(reservation.conversation_id);
+  const partner = store.other(conversationId);
+  const chatId = partner.chat_id;
+  const memo = text(reservation.memo);
+  const note = store.note(reservation);
+  const canCancel = mayCancel(reservation);
+  const focused = id !== '' && id === workspace.focusReservation;
+
+  const saveNote = (typed: string) => {
+    setNoting(false);
+    void workspace.act(() => store.saveNote(reservation, typed));
+  };
+
   return (
-    <AppCard testID={`booking-${String(reservation.id)}`} style={styles.card}>
-      <Text style={styles.text}>{workspace.clock.range(reservation)}</Text>
+    <AppCard
+      testID={`booking-${id}`}
+      style={[styles.card, { borderColor: focused ? FOCUS_BLUE : theme.colors.outline }]}
+    >
+      <View style={[styles.inner, compact ? styles.compact : styles.full]}>
+        {!compact && (
+          <View style={styles.header}>
+            <Text style={[styles.bold, styles.fill]}>
+              {chatId === undefined || chatId === null
+                ? text(partner.name)
+                : `${text(partner.name)} · ${String(chatId)}`}
+            </Text>
+            <Button mode="text" onPress={() => workspace.selectRoom(conversationId)}>
+              Open chat
+            </Button>
+          </View>
+        )}
+        <Text style={styles.bold}>{clock.date(clock.start(reservation), now)}</Text>
+        <Text>{clock.range(reservation)}</Text>
+        <Text>{clock.state(reservation, now)}</Text>
+        {memo !== '' && <Text>{memo}</Text>}
+        {!compact && <Text>{clock.remaining(reservation, now)}</Text>}
+        <View style={styles.actions}>
+          {mayAccept(reservation, store.me, now, clock) && (
+            <FilledButton onPress={() => void workspace.status(reservation, 'accept')}>Accept</FilledButton>
+          )}
+          {canCancel && (
+            <Button mode="text" onPress={() => void workspace.status(reservation, 'cancel')}>
+              Cancel
+            </Button>
+          )}
+          {canCancel && !compact && (
+            <Button mode="text" onPress={() => void workspace.booking({ edit: reservation })}>
+              Edit reservation
+            </Button>
+          )}
+          {!compact && (
+            <Button mode="text" onPress={() => setNoting(true)}>
+              Private reservation note
+            </Button>
+          )}
+        </View>
+        {!compact && note !== '' && <Text style={{ color: theme.custom.muted }}>{`Private note: ${note}`}</Text>}
+      </View>
+      {noting && <NoteDialog note={note} onClose={() => setNoting(false)} onSave={saveNote} />}
     </AppCard>
   );
 }
 
+/** The signed-in user's own note on a reservation; "Save" hands back the text, empty or not. */
+function NoteDialog({ note, onClose, onSave }: { note: string; onClose(): void; onSave(note: string): void }) {
+  const [typed, setTyped] = useState(note);
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+        <DialogTitle>Private reservation note</DialogTitle>
+        <Dialog.Content>
+          <TextField
+            accessibilityLabel="Private note"
+            value={typed}
+            onChangeText={setTyped}
+            multiline
+            numberOfLines={5}
+            maxLength={MAX_NOTE}
+            style={styles.note}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={onClose}>
+            Close
+          </Button>
+          <FilledButton onPress={() => onSave(typed)}>Save</FilledButton>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
-  card: { marginVertical: 4 },
-  text: { padding: 12 },
+  card: { borderRadius: 13, borderWidth: 1.5, marginVertical: 4 },
+  inner: { gap: 4 },
+  compact: { padding: 12 },
+  full: { padding: 20 },
+  header: { flexDirection: 'row', alignItems: 'center' },
+  fill: { flex: 1 },
+  bold: { fontWeight: '700' },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 4, marginTop: 4 },
+  dialog: { alignSelf: 'center', width: 440, maxWidth: '92%' },
+  // Five lines of text, then the field scrolls.
+  note: { maxHeight: 5 * 24 + 32 },
 });

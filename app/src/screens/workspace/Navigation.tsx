@@ -21,6 +21,8 @@ function Item({ position, selected, onChoose, rail }: { position: number; rail: 
       accessibilityRole="tab"
       accessibilityLabel={destination.label}
       accessibilityState={{ selected: chosen }}
+      // The web reads only the ARIA form of the state.
+      aria-selected={chosen}
       onPress={() => onChoose(position)}
       style={rail ? styles.railItem : styles.barItem}
     >

@@ -9,9 +9,9 @@ import { buildSettings } from '../../settings';
 import { AppBar, AppearanceButton, useVestoraTheme } from '../../theme';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
-import { PendingDialog } from './placeholders';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
+import { BookingDialog } from '../booking/BookingDialog';
 import { ChatScreen } from '../chat/ChatScreen';
 import { ConversationList } from '../ConversationList';
 import { PeopleDialog } from '../PeopleDialog';
@@ -179,7 +179,15 @@ function Dialogs({ workspace }: WorkspaceProp) {
       {dialog?.kind === 'people' ? (
         <PeopleDialog store={workspace.store} onClose={(userId) => workspace.closeDialog(userId)} />
       ) : null}
-      {dialog?.kind === 'booking' ? <PendingDialog title="Reservation" onDismiss={close} /> : null}
+      {dialog?.kind === 'booking' ? (
+        <BookingDialog
+          store={workspace.store}
+          clock={dialog.clock}
+          conversationId={dialog.conversationId}
+          edit={dialog.edit}
+          onClose={close}
+        />
+      ) : null}
       {dialog?.kind === 'profile' ? (
         <ProfileDialog store={workspace.store} profile={dialog.profile} onClose={close} />
       ) : null}
