@@ -12,6 +12,9 @@ const env = (name: string, fallback: string): string => {
 const scheme = env('EXPO_PUBLIC_URL_SCHEME', 'vestora');
 const androidPackage = env('VESTORA_ANDROID_PACKAGE', 'app.vestora');
 const fcmConfigFile = path.resolve(__dirname, env('VESTORA_FCM_CONFIG_FILE', 'google-services.json'));
+// The Firebase plugins refuse to run without the file, so a build without it has no push and no
+// crash reports, and says so to the app through `extra.firebase`.
+const firebase = existsSync(fcmConfigFile);
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -31,7 +34,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
-    ...(existsSync(fcmConfigFile) ? { googleServicesFile: fcmConfigFile } : {}),
+    ...(firebase ? { googleServicesFile: fcmConfigFile } : {}),
   },
   web: {
     name: 'Vestora',
@@ -40,12 +43,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
   },
   // The app's texts and dates are English (United States) only.
-  plugins: ['expo-secure-store', ['expo-localization', { supportedLocales: { android: ['en-US'] } }]],
+  plugins: [
+    'expo-secure-store',
+    ['expo-localization', { supportedLocales: { android: ['en-US'] } }],
+    ...(firebase ? ['@react-native-firebase/app', '@react-native-firebase/crashlytics'] : []),
+  ],
   extra: {
     backendUrl: env('EXPO_PUBLIC_BACKEND_URL', 'http://127.0.0.1:54321'),
     publishableKey: env('EXPO_PUBLIC_PUBLISHABLE_KEY', 'sb_publishable_vestoraLocalDevelopmentKey00000'),
     operatorEmail: env('EXPO_PUBLIC_OPERATOR_EMAIL', 'support@vestora.example'),
     operatorSite: env('EXPO_PUBLIC_OPERATOR_SITE', 'https://vestora.example'),
     urlScheme: scheme,
+    firebase,
   },
 });

@@ -9,3 +9,8 @@ jest.mock('expo-crypto', () => ({
   ...jest.requireActual('expo-crypto'),
   randomUUID: () => require('node:crypto').randomUUID(),
 }));
+// Push's native modules, answered by the stand-ins of native_push.ts.
+jest.mock('@react-native-firebase/app', () => require('./native_push').firebaseApp);
+jest.mock('@react-native-firebase/messaging', () => require('./native_push').messaging);
+jest.mock('@react-native-firebase/crashlytics', () => require('./native_push').crashlytics);
+jest.mock('@notifee/react-native', () => require('./native_push').notifee);

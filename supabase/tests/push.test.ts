@@ -342,7 +342,7 @@ forEachBackend('push', (t) => {
             token: 'bob-ok',
             notification: { title: 'Ann', body: 'Hello Bob' },
             data: { conversation_id: withBob, reservation_id: '', event_id: toBob.event_id },
-            android: { priority: 'high', notification: { channel_id: 'vestora' } },
+            android: { priority: 'high', notification: { channel_id: 'vestora', tag: toBob.event_id } },
           },
         });
         expect(fakes.sent.find((request) => request.token === 'cat-flaky')?.body).toMatchObject({

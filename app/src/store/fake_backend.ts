@@ -4,7 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 // call and answers from per-target replies; a target can be held so that its calls wait.
 
 export interface Call {
-  op: 'rpc' | 'select' | 'upsert' | 'update' | 'upload' | 'download' | 'setAuth' | 'channel' | 'removeChannel';
+  op:
+    'rpc' | 'select' | 'upsert' | 'update' | 'delete' | 'upload' | 'download' | 'setAuth' | 'channel' | 'removeChannel';
   target: string;
   args: unknown[];
 }
@@ -155,6 +156,7 @@ export class FakeBackend {
         select: (columns: string) => request('select', table, columns),
         upsert: (values: unknown) => request('upsert', table, values),
         update: (values: unknown) => request('update', table, values),
+        delete: () => request('delete', table),
       }),
       storage: {
         from: (bucket: string) => ({

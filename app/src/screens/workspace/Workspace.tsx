@@ -23,7 +23,7 @@ const DESTRUCTIVE = '#D32F2F';
 
 export interface WorkspaceProps {
   client: SupabaseClient;
-  /** The push service to own; none until the device's messaging is wired in. */
+  /** Builds the push service the workspace owns; the device's own by default. */
   push?: PushFactory;
 }
 

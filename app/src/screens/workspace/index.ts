@@ -1,3 +1,3 @@
 export { Workspace, type WorkspaceProps } from './Workspace';
 export { type WorkspaceDialog, WorkspaceState } from './WorkspaceState';
-export { type PushData, type PushFactory, type WorkspacePush, noPush } from './push';
+export { type PushData, type PushFactory, type WorkspacePush } from './push';

@@ -20,10 +20,3 @@ export type PushFactory = (client: SupabaseClient, onTap: (data: PushData) => vo
 
 /** The device's own push service; inert on the web and in a build without Firebase. */
 export const devicePush: PushFactory = (client, onTap) => new PushService(client, onTap);
-
-/** Nothing to register, nothing to remove. */
-export const noPush: PushFactory = () => ({
-  async start() {},
-  async logout() {},
-  dispose() {},
-});

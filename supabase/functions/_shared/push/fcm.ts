@@ -15,7 +15,8 @@ export function fcmMessage(event: PushEvent, token: string) {
         reservation_id: event.reservationId ?? '',
         event_id: event.eventId,
       },
-      android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL } },
+      // The tag makes a retried delivery replace the one the system already shows.
+      android: { priority: 'high', notification: { channel_id: ANDROID_CHANNEL, tag: event.eventId } },
     },
   };
 }
