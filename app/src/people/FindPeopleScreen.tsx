@@ -3,6 +3,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
+import { Observable } from '../observable';
 import {
   PublicEmailCard,
   type ServerClock,
@@ -74,7 +75,7 @@ function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
 }
 
 /** The screen's state outside React: loads, timers and results can arrive at any time. */
-class PeopleFinder {
+class PeopleFinder extends Observable {
   results: Row[] = [];
   searched = false;
   searching = false;
@@ -88,24 +89,12 @@ class PeopleFinder {
   error: string | undefined = undefined;
 
   private shown = false;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  constructor(private readonly workspace: WorkspaceState) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
+  constructor(private readonly workspace: WorkspaceState) {
+    super();
+  }
 
   private changed(): void {
-    if (!this.shown) return;
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    if (this.shown) this.notify();
   }
 
   /** Loads and starts the timers; the returned function stops them. */

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
+import { Observable } from '../observable';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
 import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
@@ -60,7 +61,7 @@ export function countdownText(remaining: number): string {
 }
 
 /** The card's state outside React, so that loads and notifications can come at any time. */
-class ListingCard {
+class ListingCard extends Observable {
   clock: ServerClock | undefined = undefined;
   expiresAt: number | undefined = undefined;
   loading = true;
@@ -72,23 +73,8 @@ class ListingCard {
   private loadRunning = false;
   private store: ChatStore | undefined = undefined;
   private answer: ((publish: boolean) => void) | undefined = undefined;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  constructor(private hint: number | undefined) {}
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+  constructor(private hint: number | undefined) {
+    super();
   }
 
   /** Marks the card shown; the returned function marks it gone. */
@@ -139,7 +125,7 @@ class ListingCard {
       this.loadRunning = false;
       if (this.shown) {
         this.loading = false;
-        this.changed();
+        this.notify();
       }
     }
   };
@@ -150,7 +136,7 @@ class ListingCard {
     if (this.busy || store === undefined) return;
     this.busy = true;
     this.error = undefined;
-    this.changed();
+    this.notify();
     try {
       if (enabled && !((await this.ask()) && this.shown)) return;
       await store.setPublicEmail(enabled);
@@ -160,7 +146,7 @@ class ListingCard {
       if (this.shown) this.error = friendlyError(failure);
     } finally {
       this.busy = false;
-      if (this.shown) this.changed();
+      if (this.shown) this.notify();
     }
   }
 
@@ -171,11 +157,11 @@ class ListingCard {
       this.answer = (publish) => {
         this.answer = undefined;
         this.confirming = false;
-        if (this.shown) this.changed();
+        if (this.shown) this.notify();
         resolve(publish);
       };
       this.confirming = true;
-      this.changed();
+      this.notify();
     });
   }
 }

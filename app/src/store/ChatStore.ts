@@ -7,6 +7,7 @@ import {
 
 import { fromAuth, fromDatabase, fromService } from '../backend';
 import { restrictedSentence } from '../errors';
+import { Observable } from '../observable';
 import { buildSettings } from '../settings';
 import type { Json, Row } from './records';
 import { malformed, readRecord, readRows, readText, type Shape } from './shapes';
@@ -88,7 +89,7 @@ export type RatingChoice = 'angel' | 'devil';
  * Everything the signed-in user can see, reloaded in full on every trigger, and every change the
  * user makes. Screens read the members and views and never write them.
  */
-export class ChatStore implements StoreLists {
+export class ChatStore extends Observable implements StoreLists {
   readonly client: SupabaseClient;
   profiles: Row[] = [];
   participants: Row[] = [];
@@ -110,10 +111,8 @@ export class ChatStore implements StoreLists {
 
   private session: Session | null = null;
   private authSubscription: { unsubscribe(): void } | undefined;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
   constructor(client: SupabaseClient) {
+    super();
     this.client = client;
   }
 
@@ -122,22 +121,6 @@ export class ChatStore implements StoreLists {
     const id = this.session?.user.id;
     if (!id) throw new Error('No one is signed in');
     return id;
-  }
-
-  // Observable: stable functions, so they can be handed to useSyncExternalStore as they are.
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Changes exactly when listeners are notified. */
-  readonly getSnapshot = (): number => this.version;
-
-  private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 
   async start(): Promise<void> {
@@ -224,7 +207,7 @@ export class ChatStore implements StoreLists {
     this.disposed = true;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
     if (this.channel) void this.client.removeChannel(this.channel).catch(() => undefined);
-    this.listeners.clear();
+    this.forgetListeners();
     this.authSubscription?.unsubscribe();
   }
 

@@ -5,6 +5,7 @@ import { fromAuth } from '../../backend';
 import { takePendingChatUser } from '../../chat_link';
 import { CalendarClock } from '../../domain';
 import { friendlyError } from '../../errors';
+import { Observable } from '../../observable';
 import { type PreferenceStore, preferences } from '../../preferences';
 import { PushTarget } from '../../push_target';
 import { ChatStore, type ReservationAction, type Row } from '../../store';
@@ -30,7 +31,7 @@ export interface WorkspaceOptions {
  * The hub of the signed-in app: owns the store and the push service, holds the navigation state
  * and the shared `now`, and runs the actions of the screens below it. Observable like the store.
  */
-export class WorkspaceState {
+export class WorkspaceState extends Observable {
   readonly client: SupabaseClient;
   selectedRoom: string | undefined = undefined;
   tab = 0;
@@ -52,10 +53,8 @@ export class WorkspaceState {
   private ownPush: WorkspacePush | undefined;
   private readonly createPush: PushFactory;
   private readonly preferences: () => PreferenceStore;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
   constructor(client: SupabaseClient, options: WorkspaceOptions = {}) {
+    super();
     this.client = client;
     this.createPush = options.createPush ?? devicePush;
     this.preferences = options.preferences ?? preferences;
@@ -81,20 +80,8 @@ export class WorkspaceState {
     return this.mounted;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  readonly getSnapshot = (): number => this.version;
-
   /** Redraws the workspace and everything below it. */
-  readonly redraw = (): void => {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
-  };
+  readonly redraw = (): void => this.notify();
 
   start(): void {
     this.mounted = true;
@@ -120,7 +107,7 @@ export class WorkspaceState {
     this.push.dispose();
     // Leaves the client as it was found, for whoever follows this workspace.
     if (this.tokenRefreshPaused) void this.client.auth.startAutoRefresh().catch(() => undefined);
-    this.listeners.clear();
+    this.forgetListeners();
   }
 
   readonly startWorkspace = async (): Promise<void> => {
