@@ -15,7 +15,7 @@ jest.mock('../../settings', () => ({
 }));
 jest.mock('../../media', () => ({ ...jest.requireActual('../../media'), pickImage: jest.fn() }));
 // The key rules are the web's; here they run on the test platform too.
-jest.mock('./composer_keys', () => ({ ...jest.requireActual('./composer_keys'), HARDWARE_ENTER: true }));
+jest.mock('./composer_platform', () => ({ composerPlatform: { hardwareEnter: true, growingField: undefined } }));
 
 const picker = jest.mocked(pickImage);
 const PICKED = { bytes: new Uint8Array([0x89, 0x50]), mime: 'image/png' as const };

@@ -3,14 +3,12 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import {
   FlatList,
   type NativeSyntheticEvent,
-  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   type TextInput,
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
-  type TextStyle,
   View,
 } from 'react-native';
 import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
@@ -33,7 +31,8 @@ import {
   senderLabel,
   shownMessages,
 } from './chat_rules';
-import { type ComposerKey, HARDWARE_ENTER, composerKey } from './composer_keys';
+import { type ComposerKey, composerKey } from './composer_keys';
+import { composerPlatform } from './composer_platform';
 import { MessageBubble } from './MessageBubble';
 
 export type ChatMenuEntry = 'profile' | 'booking' | 'block' | 'report' | 'leave';
@@ -344,14 +343,14 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
           onChangeText={edited}
           onSelectionChange={onSelectionChange}
           selection={caret}
-          onKeyPress={HARDWARE_ENTER ? onKeyPress : undefined}
+          onKeyPress={composerPlatform.hardwareEnter ? onKeyPress : undefined}
           multiline
           numberOfLines={1}
           maxLength={MAX_MESSAGE}
           readOnly={busy}
           submitBehavior="newline"
           style={styles.field}
-          contentStyle={[styles.fieldContent, GROWING_FIELD]}
+          contentStyle={[styles.fieldContent, composerPlatform.growingField]}
         />
         <FilledButton disabled={busy} onPress={() => void send()} style={styles.send}>
           {busy ? 'Sending…' : 'Send'}
@@ -382,9 +381,6 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
 }
 
 const LINE = 22;
-
-// Android's multi-line field grows with its text by itself; a browser's text area needs to be told.
-const GROWING_FIELD = Platform.select({ web: { fieldSizing: 'content' } as unknown as TextStyle, default: undefined });
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

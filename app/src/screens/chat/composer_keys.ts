@@ -1,12 +1,3 @@
-import { Platform } from 'react-native';
-
-/**
- * Only the web delivers hardware key events with their modifiers, repeats and composition state.
- * Android's text field reports soft-keyboard keys without them, and its action key must keep
- * inserting line breaks there, so Enter keeps its plain meaning on Android.
- */
-export const HARDWARE_ENTER = Platform.OS === 'web';
-
 export interface ComposerKey {
   key: string;
   shiftKey?: boolean;

@@ -1,0 +1,12 @@
+import type { TextStyle } from 'react-native';
+
+/** What the composer does differently per platform. */
+export interface ComposerPlatform {
+  /**
+   * Whether hardware key presses arrive with their modifiers, repeats and composition state, so
+   * that Enter can send and Shift+Enter break the line.
+   */
+  hardwareEnter: boolean;
+  /** Extra style that lets the field grow with its text, where the platform needs one. */
+  growingField: TextStyle | undefined;
+}
