@@ -67,3 +67,6 @@ export async function openAs(browser: Browser, user: TestUser): Promise<Page> {
   await signIn(page, user);
   return page;
 }
+
+// Other support files call the auth and REST APIs with the same key.
+export { PUBLISHABLE_KEY };

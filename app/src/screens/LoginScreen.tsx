@@ -1,13 +1,13 @@
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { PrivacyLinks } from '../account_privacy';
 import { backend, fromAuth } from '../backend';
 import { friendlyError } from '../errors';
 import { LoginMascots } from '../mascot';
 import { buildSettings } from '../settings';
-import { AppBar, AppearanceButton, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { loginCallback } from './login_callback';
 import { useShown } from '../use_shown';
 
@@ -109,13 +109,11 @@ export function LoginScreen() {
             }}
           />
           {creating ? (
-            <Checkbox.Item
+            <CheckboxItem
               label="I am 18 or older."
-              status={adult ? 'checked' : 'unchecked'}
+              checked={adult}
               onPress={() => setAdult((ticked) => !ticked)}
               disabled={busy}
-              position="leading"
-              labelStyle={styles.boxLabel}
               style={styles.box}
             />
           ) : null}
@@ -144,5 +142,4 @@ const styles = StyleSheet.create({
   title: { fontWeight: '900', textAlign: 'center' },
   centred: { textAlign: 'center' },
   box: { paddingHorizontal: 0, paddingVertical: 0 },
-  boxLabel: { textAlign: 'left' },
 });

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Checkbox, Text } from 'react-native-paper';
+import { Appbar, Button, Text } from 'react-native-paper';
 
 import { DeleteAccountDialog, PrivacyLinks } from '../account_privacy';
 import { fromDatabase } from '../backend';
 import { buildSettings } from '../settings';
-import { AppBar, FilledButton, useVestoraTheme } from '../theme';
+import { AppBar, CheckboxItem, FilledButton, useVestoraTheme } from '../theme';
 
 export const POLICY_VERSION = '2026-11-10';
 
@@ -110,21 +110,17 @@ function Gate({ client, children }: Omit<PolicyGateProps, 'identity'>) {
             <ActivityIndicator testID="policy-loading" style={styles.progress} color={theme.colors.primary} />
           ) : (
             <>
-              <Checkbox.Item
+              <CheckboxItem
                 label="I am 18 or older."
-                position="leading"
-                status={adult ? 'checked' : 'unchecked'}
+                checked={adult}
                 disabled={busy}
                 onPress={() => setAdult(!adult)}
-                labelStyle={styles.checkLabel}
               />
-              <Checkbox.Item
+              <CheckboxItem
                 label="I agree to the Terms and Community Standards and acknowledge the Privacy Policy."
-                position="leading"
-                status={agreed ? 'checked' : 'unchecked'}
+                checked={agreed}
                 disabled={busy}
                 onPress={() => setAgreed(!agreed)}
-                labelStyle={styles.checkLabel}
               />
               {message !== undefined && (
                 <View style={styles.message}>
@@ -163,6 +159,5 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 480, gap: 12 },
   heading: { fontWeight: '700' },
   progress: { alignSelf: 'center', marginVertical: 24 },
-  checkLabel: { textAlign: 'left' },
   message: { alignItems: 'flex-start' },
 });

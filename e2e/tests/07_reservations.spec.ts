@@ -1,5 +1,6 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
+import { expect, test } from '../support/fixtures';
 import { newUser, openAs } from '../support/users';
 
 // Ann proposes a session in the chat, Ben accepts it and lands on "Reservations" with it

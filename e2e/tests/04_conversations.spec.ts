@@ -1,5 +1,6 @@
-import { type Locator, type Page, expect, test } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
 
+import { expect, test } from '../support/fixtures';
 import { newUser, openAs } from '../support/users';
 
 // Two people in two browser contexts find each other, chat with text and a picture, and use
@@ -125,6 +126,7 @@ test('two people chat and use every conversation action', async ({ browser, requ
     await expect(a.getByTestId('chat-header')).toBeVisible();
     await chatMenu(a, 'Leave chat');
     await a.getByRole('button', { name: 'Leave chat' }).click();
+    await expect(chat(a)).toHaveCount(0);
     await showList(a);
     await expect(row(a, 'Benny')).toHaveCount(0);
     await expect(a.getByText('No conversations found.')).toBeVisible();

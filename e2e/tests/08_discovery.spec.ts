@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-
+import { expect, test } from '../support/fixtures';
 import { newUser, openAs } from '../support/users';
 
 // Ann lists her e-mail publicly; Ben finds her in "People open to chat", opens a chat from the
