@@ -1,9 +1,9 @@
 // The conversation list's derivation per redraw (rooms, partner, last message, unread count,
 // reservation ring) over a grid of rooms × messages per room: a redraw with unchanged lists, the
 // first redraw after a refresh (new lists), and the plain linear definitions where they finish.
-//   npm run derive -w @vestora/bench [-- --runs 30]
 import { performance } from 'node:perf_hooks';
-import { parseArgs } from 'node:util';
+
+import { median } from './support/stats.ts';
 
 // The app's sources are CommonJS to this package's type checker, so the views are loaded at run
 // time and described here by the part this script uses.
@@ -30,10 +30,8 @@ interface Views {
 const viewsModule = new URL('../../app/src/store/views.ts', import.meta.url).href;
 const { views, plainViews }: { views: Views; plainViews: Views } = await import(viewsModule);
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '30' } } });
-const RUNS = Number(values.runs);
-const ROOMS = [10, 100, 1000];
-const MESSAGES = [10, 100, 1000];
+export const ROOMS = [10, 100, 1000];
+export const MESSAGES = [10, 100, 1000];
 // The plain definitions cost rooms² × messages per redraw; larger cells are left out.
 const PLAIN_LIMIT = 2e8;
 const ME = 'me';
@@ -115,11 +113,6 @@ function refreshed(s: StoreLists): StoreLists {
   };
 }
 
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 function time(run: () => number, runs: number): number {
   const samples: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -130,38 +123,37 @@ function time(run: () => number, runs: number): number {
   return median(samples);
 }
 
-const ms = (value: number | undefined) => (value === undefined ? '—' : `${value.toFixed(3)} ms`);
+export interface DeriveCell {
+  rooms: number;
+  messagesPerRoom: number;
+  /** Median ms of a redraw with unchanged lists. */
+  redrawMs: number;
+  /** Median ms of the first redraw after a refresh replaced every list. */
+  afterRefreshMs: number;
+  /** Median ms of the plain definitions; absent where they would take too long. */
+  plainMs?: number;
+}
 
-function measure(rooms: number, perRoom: number) {
+function measure(rooms: number, perRoom: number, runs: number): DeriveCell {
   const s = history(rooms, perRoom);
   const plainFinishes = rooms * rooms * perRoom <= PLAIN_LIMIT;
   if (plainFinishes && conversationList(views, s) !== conversationList(plainViews, s)) {
     throw new Error('The fast views disagree with the plain ones');
   }
-  const warm = time(() => conversationList(views, s), RUNS);
-  const fresh = Array.from({ length: Math.min(RUNS, 10) }, () => refreshed(s));
+  const warm = time(() => conversationList(views, s), runs);
+  const fresh = Array.from({ length: Math.min(runs, 10) }, () => refreshed(s));
   let next = 0;
   const first = time(() => conversationList(views, fresh[next++]), fresh.length);
-  const plain = plainFinishes ? time(() => conversationList(plainViews, s), Math.min(RUNS, 5)) : undefined;
-  return { warm, first, plain };
+  const plain = plainFinishes ? time(() => conversationList(plainViews, s), Math.min(runs, 5)) : undefined;
+  return { rooms, messagesPerRoom: perRoom, redrawMs: warm, afterRefreshMs: first, plainMs: plain };
 }
 
-console.log(`Conversation list derivation, median per redraw (${RUNS} runs)\n`);
-const header = ['rooms', 'msgs/room', 'redraw', 'after refresh', 'plain scan'];
-const rows: string[][] = [];
-for (const rooms of ROOMS) {
-  for (const perRoom of MESSAGES) {
-    const { warm, first, plain } = measure(rooms, perRoom);
-    rows.push([String(rooms), String(perRoom), ms(warm), ms(first), ms(plain)]);
-  }
+/** The grid, then the target cell of 200 rooms × 250 messages, each a median of `runs` redraws. */
+export function deriveGrid(
+  runs: number,
+  rooms = ROOMS,
+  messages = MESSAGES,
+): { grid: DeriveCell[]; target: DeriveCell } {
+  const grid = rooms.flatMap((r) => messages.map((m) => measure(r, m, runs)));
+  return { grid, target: measure(200, 250, runs) };
 }
-const widths = header.map((title, i) => Math.max(title.length, ...rows.map((row) => row[i].length)));
-const line = (cells: string[]) => cells.map((cell, i) => cell.padStart(widths[i])).join('  ');
-console.log(line(header));
-for (const row of rows) console.log(line(row));
-
-const target = measure(200, 250);
-console.log(
-  `\n200 rooms × 250 messages: redraw ${ms(target.warm)}, after refresh ${ms(target.first)}, ` +
-    `plain ${ms(target.plain)} (budget 4 ms per redraw)`,
-);

@@ -1,124 +1,106 @@
-// First figures of the local backend: a trivial procedure call and the app's full eight-table
-// reload through the unmodified client, at 1,000 and 10,000 visible messages. Prints a table
-// and writes the same figures to bench/results/first.json; it never fails on a figure.
-//   npm run bench [-- --db postgres://…admin URL…]   (each size on a fresh database there)
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+// The benchmark suite: M1 to M6 of the quality plan, each printed as tables and written to
+// bench/results/<metric>.json. It never fails on a figure; it fails only when it could not measure.
+//   npm run bench [-- --only M2,M3] [--quick] [--db postgres://…admin URL…] [--messages N]
+//                 [--step-seconds S] [--profile]
 import { parseArgs } from 'node:util';
 
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { createClient } from '@supabase/supabase-js';
-import { openDatabase } from '@vestora/server/db';
-import { startServer } from '@vestora/server/start';
-import WebSocket from 'ws';
+import { runM1 } from './m1_latency.ts';
+import { runM2 } from './m2_reload.ts';
+import { runM3 } from './m3_render.ts';
+import { runM4 } from './m4_load.ts';
+import { runM5 } from './m5_fanout.ts';
+import { runM6 } from './m6_bundle.ts';
+import { BenchContext, type Flags } from './support/context.ts';
 
-import { ME, seedHistory } from './history.ts';
-import { RELOAD_READS } from './reload.ts';
-
-const { values } = parseArgs({ options: { db: { type: 'string' }, runs: { type: 'string', default: '30' } } });
-const RUNS = Number(values.runs);
-const SIZES = [1_000, 10_000];
-
-const quantile = (samples: number[], q: number): number => {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<void> }> = {
+  M1: { title: 'send-to-visible latency', run: runM1 },
+  M2: { title: 'full reload against history size', run: runM2 },
+  M3: { title: 'conversation list derivation and the chat render', run: runM3 },
+  M4: { title: 'users the local server holds', run: runM4 },
+  M5: { title: 'realtime fan-out lag', run: runM5 },
+  M6: { title: 'web bundle and cold start', run: runM6 },
 };
-const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-/** A fresh database on the server of `--db` (an admin URL), dropped after the measurement. */
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vestora_bench_${Date.now().toString(36)}`;
-  const admin = await openDatabase({ url: adminUrl });
-  await admin.exec(`create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
+const USAGE = `npm run bench [-- options]
+  --only M1,M4       run only these metrics (${Object.keys(METRICS).join(', ')})
+  --quick            smaller sizes and shorter steps, for a quick look
+  --db URL           a PostgreSQL admin URL to use instead of a throwaway cluster
+  --messages N       M1: messages after the warm-ups (1000; 100 with --quick)
+  --step-seconds S   M4: seconds per step of simulated users (20; 5 with --quick)
+  --profile          keep CPU profiles of the server process next to the results`;
+
+function flags(): { flags: Flags; only: string[] } {
+  const { values } = parseArgs({
+    options: {
+      only: { type: 'string' },
+      quick: { type: 'boolean', default: false },
+      db: { type: 'string' },
+      messages: { type: 'string' },
+      'step-seconds': { type: 'string' },
+      profile: { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  });
+  if (values.help) {
+    console.log(USAGE);
+    process.exit(0);
+  }
+  const whole = (name: string, text: string | undefined): number | undefined => {
+    if (text === undefined) return undefined;
+    const value = Number(text);
+    if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} takes a whole number above zero`);
+    return value;
+  };
+  const only = (values.only ?? Object.keys(METRICS).join(','))
+    .split(',')
+    .map((id) => id.trim().toUpperCase())
+    .filter((id) => id !== '');
+  const unknown = only.filter((id) => !(id in METRICS));
+  if (unknown.length > 0)
+    throw new Error(`No metric ${unknown.join(', ')}; there are ${Object.keys(METRICS).join(', ')}`);
   return {
-    url: url.href,
-    async drop() {
-      await admin.exec(`drop database if exists ${name} with (force)`);
-      await admin.close();
+    only,
+    flags: {
+      quick: values.quick,
+      db: values.db,
+      messages: whole('messages', values.messages),
+      stepSeconds: whole('step-seconds', values['step-seconds']),
+      profile: values.profile,
     },
   };
 }
 
-async function measure(messages: number) {
-  const database = values.db ? await freshDatabase(values.db) : undefined;
-  const server = await startServer({ port: 0, dbUrl: database?.url });
-  try {
-    await seedHistory(server.db, {
-      partners: 20,
-      messagesPerPartner: messages / 20,
-      otherPairs: 200,
-      messagesPerOtherPair: 5,
-    });
-    const token = await server.ctx.keys.sign(
-      { sub: ME, role: 'authenticated', aud: 'authenticated', email: 'user0@bench.test' },
-      3600,
-    );
-    const client = createClient(server.url, server.publishableKey, {
-      accessToken: async () => token,
-      realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-    });
-
-    const rpc: number[] = [];
-    for (let i = 0; i < RUNS * 5; i++) {
-      const started = performance.now();
-      const { error } = await client.rpc('my_account_status');
-      if (error) throw new Error(error.message);
-      rpc.push(performance.now() - started);
-    }
-
-    const reload: number[] = [];
-    let bytes = 0;
-    for (let i = 0; i < RUNS; i++) {
-      const started = performance.now();
-      const replies = await Promise.all(
-        RELOAD_READS.map(({ table, order }) => {
-          let query = client.from(table).select('*');
-          for (const part of order?.split(', ') ?? []) {
-            const [column, direction] = part.split(' ');
-            query = query.order(column, { ascending: direction === 'asc', nullsFirst: false });
-          }
-          return query;
-        }),
-      );
-      reload.push(performance.now() - started);
-      for (const reply of replies) if (reply.error) throw new Error(reply.error.message);
-      bytes = replies.reduce((sum, reply) => sum + JSON.stringify(reply.data).length, 0);
-    }
-    return {
-      messages,
-      database: server.db.kind,
-      rpc: { p50: quantile(rpc, 0.5), p95: quantile(rpc, 0.95) },
-      reload: { p50: quantile(reload, 0.5), p95: quantile(reload, 0.95), bytes },
-    };
-  } finally {
-    await server.close();
-    await database?.drop();
-  }
+let chosen: ReturnType<typeof flags>;
+try {
+  chosen = flags();
+} catch (error) {
+  console.error(`${(error as Error).message}\n\n${USAGE}`);
+  process.exit(2);
 }
 
-const results = [];
-for (const size of SIZES) results.push(await measure(size));
+const ctx = new BenchContext(chosen.flags, (line) => console.log(line));
+const interrupted = () => void ctx.cleanUp().then(() => process.exit(130));
+process.once('SIGINT', interrupted);
+process.once('SIGTERM', interrupted);
 
-console.log('\nTrivial procedure call and full reload, local server on loopback');
-console.table(
-  results.map((r) => ({
-    database: r.database,
-    'visible messages': r.messages,
-    'rpc p50': ms(r.rpc.p50),
-    'rpc p95': ms(r.rpc.p95),
-    'reload p50': ms(r.reload.p50),
-    'reload p95': ms(r.reload.p95),
-    'reload bytes': r.reload.bytes,
-    'bytes per message': Math.round(r.reload.bytes / r.messages),
-  })),
-);
-const out = path.join(path.dirname(fileURLToPath(import.meta.url)), '../results');
-await mkdir(out, { recursive: true });
-await writeFile(
-  path.join(out, 'first.json'),
-  JSON.stringify({ measuredAt: new Date().toISOString(), results }, null, 2),
-);
+const failed: string[] = [];
+try {
+  for (const id of chosen.only) {
+    const metric = METRICS[id];
+    console.log(`\n=== ${id}: ${metric.title}${chosen.flags.quick ? ' (quick)' : ''}`);
+    try {
+      await metric.run(ctx);
+    } catch (error) {
+      failed.push(id);
+      console.error(
+        `\n${id} could not be measured: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  }
+} finally {
+  await ctx.cleanUp();
+}
+if (failed.length > 0) {
+  console.error(`\nNot measured: ${failed.join(', ')}`);
+  process.exitCode = 1;
+}

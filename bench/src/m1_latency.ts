@@ -1,0 +1,410 @@
+/// <reference lib="dom" />
+// M1: send-to-visible latency between two people, in two Chromium pages of the web build on the
+// local server (PostgreSQL), split into stages, beside prosody carrying the same messages.
+//
+// One clock: every stamp is taken inside the pages as performance.timeOrigin + performance.now()
+// (epoch milliseconds; both pages live in one browser on one machine). The tap is the click
+// event on "Send"; the commit is the end of the send_message response in the sender's Resource
+// Timing; the event is the first WebSocket frame carrying the message at the receiver, seen by a
+// listener on the page's own socket; the reload is the last REST response of the reload that
+// brought the message; rendered is the MutationObserver callback that finds the bubble.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import type { Page } from 'playwright-core';
+
+import { ME, seedHistory } from './history.ts';
+import { BENCH_PASSWORD, benchEmail, enableSignIn, liftMessageLimit } from './support/accounts.ts';
+import { freshPage, signIn } from './support/app_pages.ts';
+import { launchChromium } from './support/chromium.ts';
+import type { BenchContext } from './support/context.ts';
+import { startProsody } from './support/prosody.ts';
+import { printTable, resultFile, writeResult } from './support/report.ts';
+import { type Summary, ms, ratio, summarize } from './support/stats.ts';
+import { xmppLatencies } from './support/xmpp_floor.ts';
+
+interface Watch {
+  expect?: string;
+  clickAt?: number;
+  frameAt?: number;
+  renderedAt?: number;
+  done?: () => void;
+}
+
+declare global {
+  interface Window {
+    benchWatch?: Watch;
+    benchVisible?: Promise<void>;
+  }
+}
+
+interface Timed {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+const WARMUPS = 10;
+const VISIBLE_TIMEOUT_MS = 15_000;
+const TABLES = [
+  'profiles',
+  'participants',
+  'messages',
+  'reservations',
+  'private_notes',
+  'contact_private',
+  'user_blocks',
+  'image_assets',
+];
+const STAGES = ['request', 'commit', 'event', 'reload', 'rendered'] as const;
+type Stage = (typeof STAGES)[number];
+const STAGE_NAMES: Record<Stage, string> = {
+  request: 'send_message request leaves',
+  commit: 'RPC commit (send_message answered)',
+  event: 'realtime event at the receiver',
+  reload: 'reload done (last REST response)',
+  rendered: 'rendered (bubble in the page)',
+};
+
+/** Runs in both pages before the app: the tap, the socket frames, and room for every Resource Timing entry. */
+function instrument(): void {
+  performance.setResourceTimingBufferSize(1_000_000);
+  const watch: Watch = {};
+  window.benchWatch = watch;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', (event: MessageEvent) => {
+        const expected = watch.expect;
+        if (
+          expected &&
+          watch.frameAt === undefined &&
+          typeof event.data === 'string' &&
+          event.data.includes(expected)
+        ) {
+          watch.frameAt = performance.now();
+        }
+      });
+    }
+  };
+  document.addEventListener('click', (event) => (watch.clickAt = event.timeStamp), true);
+}
+
+/** Runs in the receiver once its chat is open: notes when the awaited text appears in a partner's bubble. */
+function watchBubbles(): void {
+  const watch = window.benchWatch;
+  if (!watch) throw new Error('The page was not instrumented');
+  new MutationObserver(() => {
+    const expected = watch.expect;
+    if (!expected || watch.renderedAt !== undefined) return;
+    for (const bubble of document.querySelectorAll('[data-testid="bubble-theirs"]')) {
+      if (bubble.textContent?.includes(expected)) {
+        watch.renderedAt = performance.now();
+        watch.done?.();
+        return;
+      }
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+}
+
+/** Readies the page for the next message; returns what the previous one cost it in requests. */
+function arm(text: string): { requests: number; reloads: number } {
+  const watch = window.benchWatch;
+  if (!watch) throw new Error('The page was not instrumented');
+  const rest = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/rest/v1/'));
+  const cost = {
+    requests: rest.length,
+    reloads: rest.filter((entry) => entry.name.includes('/rest/v1/rpc/my_account_status')).length,
+  };
+  performance.clearResourceTimings();
+  watch.expect = text;
+  watch.clickAt = undefined;
+  watch.frameAt = undefined;
+  watch.renderedAt = undefined;
+  window.benchVisible = new Promise<void>((resolve) => (watch.done = resolve));
+  return cost;
+}
+
+function readPage() {
+  const watch = window.benchWatch ?? {};
+  const timed = performance
+    .getEntriesByType('resource')
+    .filter((entry) => entry.name.includes('/rest/v1/'))
+    .map((entry) => ({
+      name: entry.name,
+      startTime: entry.startTime,
+      responseEnd: (entry as PerformanceResourceTiming).responseEnd,
+    }));
+  return {
+    timeOrigin: performance.timeOrigin,
+    clickAt: watch.clickAt,
+    frameAt: watch.frameAt,
+    renderedAt: watch.renderedAt,
+    timed,
+  };
+}
+
+const resource = (entry: Timed): string => /\/rest\/v1\/(rpc\/)?([a-z_]+)/.exec(entry.name)?.slice(1).join('') ?? '';
+
+/** The reload that brought the message: the newest table reads that finished before the bubble showed. */
+function reloadOf(timed: readonly Timed[], renderedAt: number): { start: number; end: number } | undefined {
+  const finished = timed.filter((entry) => entry.responseEnd <= renderedAt);
+  const messages = finished.filter((entry) => resource(entry) === 'messages').at(-1);
+  if (!messages) return undefined;
+  const batch = TABLES.map((table) =>
+    finished.filter((entry) => resource(entry) === table && entry.startTime <= messages.startTime + 25).at(-1),
+  ).filter((entry) => entry !== undefined);
+  const opening = finished
+    .filter((entry) => resource(entry) === 'rpc/my_account_status' && entry.startTime <= messages.startTime)
+    .at(-1);
+  return {
+    start: opening?.startTime ?? messages.startTime,
+    end: Math.max(...batch.map((entry) => entry.responseEnd)),
+  };
+}
+
+interface Sample {
+  /** Milliseconds from the tap to each stage. */
+  at: Record<Stage, number>;
+  reloadMs: number;
+  reloadStartedAfterEvent: boolean;
+}
+
+interface Cost {
+  requests: number;
+  reloads: number;
+}
+
+interface Costs {
+  sender: Cost;
+  receiver: Cost;
+}
+
+const addCost = (total: Cost, cost: Cost) => {
+  total.requests += cost.requests;
+  total.reloads += cost.reloads;
+};
+
+/** Sends one message; the costs are the previous message's, counted until this one began. */
+async function oneMessage(
+  sender: Page,
+  receiver: Page,
+  text: string,
+): Promise<{ sample: Sample | undefined; previous: Costs }> {
+  const [senderCost, receiverCost] = await Promise.all([sender.evaluate(arm, text), receiver.evaluate(arm, text)]);
+  const previous = { sender: senderCost, receiver: receiverCost };
+  await sender.getByLabel('Write a message').fill(text);
+  await sender.getByRole('button', { name: 'Send', exact: true }).click();
+  const shown = await receiver.evaluate(
+    (timeout) =>
+      Promise.race([
+        window.benchVisible?.then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeout)),
+      ]),
+    VISIBLE_TIMEOUT_MS,
+  );
+  if (!shown) return { sample: undefined, previous };
+  const [s, r] = await Promise.all([sender.evaluate(readPage), receiver.evaluate(readPage)]);
+  const send = s.timed.filter((entry) => resource(entry) === 'rpc/send_message').at(-1);
+  if (s.clickAt === undefined || r.renderedAt === undefined || !send) return { sample: undefined, previous };
+  const tap = s.timeOrigin + s.clickAt;
+  const reload = reloadOf(r.timed, r.renderedAt);
+  const onReceiver = (value: number | undefined) => (value === undefined ? Number.NaN : r.timeOrigin + value - tap);
+  const sample = {
+    at: {
+      request: s.timeOrigin + send.startTime - tap,
+      commit: s.timeOrigin + send.responseEnd - tap,
+      event: onReceiver(r.frameAt),
+      reload: onReceiver(reload?.end),
+      rendered: onReceiver(r.renderedAt),
+    },
+    reloadMs: reload ? reload.end - reload.start : Number.NaN,
+    reloadStartedAfterEvent: reload !== undefined && r.frameAt !== undefined && reload.start >= r.frameAt,
+  };
+  return { sample, previous };
+}
+
+interface HistoryRun {
+  history: number;
+  sent: number;
+  lost: number;
+  stages: Record<Stage, Summary>;
+  steps: Record<Stage, Summary>;
+  reload: Summary;
+  reloadsStartedAfterEvent: number;
+  /** REST requests and full reloads per message, on each side. */
+  perMessage: Costs;
+  seconds: number;
+}
+
+async function measureHistory(ctx: BenchContext, history: number, messages: number): Promise<HistoryRun> {
+  const web = await ctx.web();
+  ctx.log(`M1: ${history.toLocaleString('en')} messages of history on PostgreSQL…`);
+  const server = await ctx.server({ database: 'postgres' });
+  const browser = await launchChromium();
+  try {
+    await seedHistory(server.db, {
+      partners: 1,
+      messagesPerPartner: history,
+      otherPairs: 200,
+      messagesPerOtherPair: 5,
+    });
+    await enableSignIn(server.db, 0, 1);
+    await liftMessageLimit(server.db);
+    const { rows } = await server.db.query<{ conversation_id: string }>(
+      'select conversation_id::text from public.participants where user_id = $1',
+      [ME],
+    );
+    const room = rows[0].conversation_id;
+    const [sender, receiver] = await Promise.all([freshPage(browser, [instrument]), freshPage(browser, [instrument])]);
+    await Promise.all([
+      signIn(sender, web.url, benchEmail(1), BENCH_PASSWORD, room),
+      signIn(receiver, web.url, benchEmail(0), BENCH_PASSWORD, room),
+    ]);
+    for (const page of [sender, receiver]) {
+      await page.getByTestId(`conversation-${room}`).click();
+      await page.getByTestId('message-list').waitFor();
+    }
+    await receiver.evaluate(watchBubbles);
+
+    const samples: Sample[] = [];
+    const cost: Costs = { sender: { requests: 0, reloads: 0 }, receiver: { requests: 0, reloads: 0 } };
+    let lost = 0;
+    const started = performance.now();
+    const profile = await resultFile(`m1-${history}-server.cpuprofile`);
+    const receiverProfiler = await receiver.context().newCDPSession(receiver);
+    for (let i = 0; i < WARMUPS + messages; i++) {
+      if (i === WARMUPS && ctx.flags.profile) {
+        await server.startProfile();
+        await receiverProfiler.send('Profiler.enable');
+        await receiverProfiler.send('Profiler.start');
+      }
+      // Same length for every text, so no text is a part of another.
+      const { sample, previous } = await oneMessage(
+        sender,
+        receiver,
+        `bench ${history} #${String(i).padStart(6, '0')}`,
+      );
+      if (i > WARMUPS) {
+        addCost(cost.sender, previous.sender);
+        addCost(cost.receiver, previous.receiver);
+      }
+      if (i < WARMUPS) continue;
+      if (sample) samples.push(sample);
+      else lost++;
+      if ((i - WARMUPS + 1) % 200 === 0) ctx.log(`  ${i - WARMUPS + 1} of ${messages}`);
+    }
+    // The last message's requests: those of its reloads and of the echoes that follow them.
+    await sender.waitForTimeout(2000);
+    const [senderTail, receiverTail] = await Promise.all([sender.evaluate(arm, ''), receiver.evaluate(arm, '')]);
+    addCost(cost.sender, senderTail);
+    addCost(cost.receiver, receiverTail);
+    if (ctx.flags.profile) {
+      await server.stopProfile(profile);
+      const page = await resultFile(`m1-${history}-receiver.cpuprofile`);
+      await writeFile(page, JSON.stringify((await receiverProfiler.send('Profiler.stop')).profile));
+      ctx.log(`  CPU profiles: ${path.relative(process.cwd(), profile)}, ${path.relative(process.cwd(), page)}`);
+    }
+    const finite = (values: number[]) => values.filter((value) => Number.isFinite(value));
+    const stages = Object.fromEntries(
+      STAGES.map((stage) => [stage, summarize(finite(samples.map((sample) => sample.at[stage])))]),
+    ) as Record<Stage, Summary>;
+    const steps = Object.fromEntries(
+      STAGES.map((stage, i) => [
+        stage,
+        summarize(finite(samples.map((sample) => sample.at[stage] - (i === 0 ? 0 : sample.at[STAGES[i - 1]])))),
+      ]),
+    ) as Record<Stage, Summary>;
+    return {
+      history,
+      sent: messages,
+      lost,
+      stages,
+      steps,
+      reload: summarize(finite(samples.map((sample) => sample.reloadMs))),
+      reloadsStartedAfterEvent: samples.filter((sample) => sample.reloadStartedAfterEvent).length,
+      perMessage: {
+        sender: { requests: cost.sender.requests / messages, reloads: cost.sender.reloads / messages },
+        receiver: { requests: cost.receiver.requests / messages, reloads: cost.receiver.reloads / messages },
+      },
+      seconds: (performance.now() - started) / 1000,
+    };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+export async function runM1(ctx: BenchContext): Promise<void> {
+  const messages = ctx.flags.messages ?? (ctx.flags.quick ? 100 : 1000);
+  const runs: HistoryRun[] = [];
+  for (const history of [1_000, 10_000]) runs.push(await measureHistory(ctx, history, messages));
+
+  ctx.log(`M1: the same ${messages} messages through prosody…`);
+  const prosody = await startProsody(ctx.log);
+  ctx.defer(() => prosody.stop());
+  const floor = summarize(await xmppLatencies(prosody, WARMUPS, messages).finally(() => prosody.stop()));
+
+  for (const r of runs) {
+    printTable(
+      `M1 send-to-visible, ${r.history.toLocaleString('en')} messages of history, ${r.sent} messages ` +
+        `(${r.lost} not shown within ${VISIBLE_TIMEOUT_MS / 1000} s), ms from the tap on "Send"`,
+      STAGES.map((stage) => ({
+        stage: STAGE_NAMES[stage],
+        p50: ms(r.stages[stage].p50),
+        p95: ms(r.stages[stage].p95),
+        p99: ms(r.stages[stage].p99),
+        max: ms(r.stages[stage].max),
+        'this step p50': ms(r.steps[stage].p50),
+        'this step p95': ms(r.steps[stage].p95),
+      })),
+    );
+    console.log(
+      `  the reload itself: p50 ${ms(r.reload.p50)}, p95 ${ms(r.reload.p95)}; ` +
+        `${r.reloadsStartedAfterEvent} of ${r.reload.n} started after the event (the others were already running)`,
+    );
+    const { sender, receiver } = r.perMessage;
+    console.log(
+      `  per message: the sender made ${sender.requests.toFixed(1)} REST requests (${sender.reloads.toFixed(1)} full reloads), ` +
+        `the receiver ${receiver.requests.toFixed(1)} (${receiver.reloads.toFixed(1)} full reloads)`,
+    );
+  }
+  const last = runs[runs.length - 1];
+  printTable(`M1 against ${prosody.version} on loopback (send → received, @xmpp/client, one message at a time)`, [
+    ...runs.map((r) => ({
+      measure: `ours, ${r.history.toLocaleString('en')} history: tap → rendered`,
+      p50: ms(r.stages.rendered.p50, 2),
+      p95: ms(r.stages.rendered.p95, 2),
+      'p50 ratio': ratio(r.stages.rendered.p50, floor.p50),
+      'p95 ratio': ratio(r.stages.rendered.p95, floor.p95),
+    })),
+    {
+      measure: `ours, ${last.history.toLocaleString('en')} history: tap → realtime event`,
+      p50: ms(last.stages.event.p50, 2),
+      p95: ms(last.stages.event.p95, 2),
+      'p50 ratio': ratio(last.stages.event.p50, floor.p50),
+      'p95 ratio': ratio(last.stages.event.p95, floor.p95),
+    },
+    {
+      measure: 'prosody: send → received',
+      p50: ms(floor.p50, 2),
+      p95: ms(floor.p95, 2),
+      'p50 ratio': '1×',
+      'p95 ratio': '1×',
+    },
+  ]);
+  console.log('  target: tap → rendered p50 under 40 ms and p95 under 100 ms with 10,000 messages of history');
+  const file = await writeResult('M1', {
+    clock: 'performance.timeOrigin + performance.now() inside the pages (epoch ms, one browser)',
+    database: 'postgres',
+    warmups: WARMUPS,
+    runs,
+    prosody: { version: prosody.version, ...floor },
+    ratios: Object.fromEntries(
+      runs.map((r) => [r.history, { p50: r.stages.rendered.p50 / floor.p50, p95: r.stages.rendered.p95 / floor.p95 }]),
+    ),
+  });
+  ctx.log(`  figures in ${path.relative(process.cwd(), file)}`);
+}
