@@ -1,19 +1,21 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
 import { BACKEND_PORT, WEB_PORT } from './support/ports';
 
-// A fresh backend for every run, so flows start from the demo data and nothing else.
-const dataDir = mkdtempSync(path.join(tmpdir(), 'vestora-e2e-'));
+// The fault flows kill, restart and cut off the one backend every browser shares, so they run
+// alone, one at a time, after every other flow has finished. To run only them:
+// `npx playwright test --project faults --no-deps`.
+const FAULTS = '**/faults/*.spec.ts';
+const WIDE = { width: 1280, height: 800 };
 
 export default defineConfig({
   testDir: './tests',
   outputDir: './test-results',
   forbidOnly: Boolean(process.env.CI),
+  // Two browsers on one realtime backend meet timing a loaded CI machine can stretch; a flow
+  // that passes only on its retry is reported as flaky, so it stays visible.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   timeout: 60_000,
   use: {
@@ -23,8 +25,9 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   projects: [
-    { name: 'narrow', use: { viewport: { width: 390, height: 844 } } },
-    { name: 'wide', use: { viewport: { width: 1280, height: 800 } } },
+    { name: 'narrow', testIgnore: FAULTS, use: { viewport: { width: 390, height: 844 } } },
+    { name: 'wide', testIgnore: FAULTS, use: { viewport: WIDE } },
+    { name: 'faults', testMatch: FAULTS, dependencies: ['narrow', 'wide'], workers: 1, use: { viewport: WIDE } },
   ],
   webServer: [
     // The web export of the app, built against this backend by the package's test script.
@@ -35,11 +38,13 @@ export default defineConfig({
       reuseExistingServer: !process.env.CI,
       timeout: 60_000,
     },
+    // A fresh backend on a data folder of its own for every run, under a supervisor that the
+    // fault flows ask to kill and restart it; never reused, since only a supervised one can be.
     {
-      command: `npx tsx src/cli.ts start --data ${dataDir} --port ${BACKEND_PORT} --demo --site-url http://127.0.0.1:${WEB_PORT}`,
-      cwd: '../server',
+      command: 'node --import tsx support/backend_supervisor.ts',
       url: `http://127.0.0.1:${BACKEND_PORT}/health`,
       reuseExistingServer: false,
+      gracefulShutdown: { signal: 'SIGTERM', timeout: 20_000 },
       timeout: 120_000,
     },
   ],
