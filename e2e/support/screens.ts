@@ -1,7 +1,5 @@
 import { type Locator, type Page, expect } from '@playwright/test';
 
-import type { TestUser } from './users';
-
 // How the flows reach the workspace's screens in the web build, at either size.
 
 export const row = (page: Page, name: string): Locator =>
@@ -42,24 +40,4 @@ export async function send(page: Page, text: string): Promise<void> {
   await composer.fill(text);
   await composer.press('Enter');
   await expect(bubbles(page).filter({ hasText: text })).toBeVisible();
-}
-
-/** Signs in on the sign-in screen already shown, and accepts the policy when it is asked for. */
-export async function submitSignIn(page: Page, user: TestUser): Promise<void> {
-  await page.getByLabel('Email').fill(user.email);
-  await page.getByLabel('Password').fill(user.password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  const agree = page.getByRole('button', { name: 'Agree and continue' });
-  const chats = page.getByRole('tab', { name: 'Chats' });
-  await expect(agree.or(chats)).toBeVisible();
-  if (await agree.isVisible()) await acceptPolicy(page);
-  await expect(chats).toBeVisible();
-}
-
-export async function acceptPolicy(page: Page): Promise<void> {
-  await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();
-  await page
-    .getByRole('checkbox', { name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.' })
-    .click();
-  await page.getByRole('button', { name: 'Agree and continue' }).click();
 }

@@ -43,22 +43,27 @@ export async function newUser(request: APIRequestContext, name: string): Promise
 /** Signs in through the sign-in screen and accepts the policy when it is asked for. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await page.goto('/');
+  await submitSignIn(page, user);
+}
+
+/** Signs in on the sign-in screen already shown, and accepts the policy when it is asked for. */
+export async function submitSignIn(page: Page, user: TestUser): Promise<void> {
   await page.getByLabel('Email').fill(user.email);
   await page.getByLabel('Password').fill(user.password);
   await page.getByRole('button', { name: 'Sign in' }).click();
   const agree = page.getByRole('button', { name: 'Agree and continue' });
   const chats = page.getByRole('tab', { name: 'Chats' });
   await expect(agree.or(chats)).toBeVisible();
-  if (await agree.isVisible()) {
-    await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();
-    await page
-      .getByRole('checkbox', {
-        name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.',
-      })
-      .click();
-    await agree.click();
-  }
+  if (await agree.isVisible()) await acceptPolicy(page);
   await expect(chats).toBeVisible();
+}
+
+export async function acceptPolicy(page: Page): Promise<void> {
+  await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();
+  await page
+    .getByRole('checkbox', { name: 'I agree to the Terms and Community Standards and acknowledge the Privacy Policy.' })
+    .click();
+  await page.getByRole('button', { name: 'Agree and continue' }).click();
 }
 
 /** A browser context of its own, signed in as the user. */

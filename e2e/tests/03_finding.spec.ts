@@ -1,7 +1,7 @@
 import { ownProfile, sessionOf } from '../support/backend';
 import { expect, test } from '../support/fixtures';
-import { header, list, row, showList, submitSignIn } from '../support/screens';
-import { newUser, openAs } from '../support/users';
+import { header, list, row, showList } from '../support/screens';
+import { newUser, openAs, submitSignIn } from '../support/users';
 
 // People are reached by their handle in the new-chat dialog, and by a chat link that carries
 // their user number, opened while signed in or before signing in.

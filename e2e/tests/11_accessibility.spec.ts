@@ -1,7 +1,7 @@
 import { type Finding, audit, expectTooltip, findingLine } from '../support/audit';
 import { expect, test } from '../support/fixtures';
-import { acceptPolicy, chat, chatMenu, list, send, showList } from '../support/screens';
-import { newUser } from '../support/users';
+import { chat, chatMenu, list, send, showList } from '../support/screens';
+import { acceptPolicy, newUser } from '../support/users';
 
 // Every main screen, from the sign-in screen to the summary, passes axe without a critical
 // violation, and each icon button carries its name and the same text as a tooltip. The
