@@ -1,10 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { buildSettings } from '../settings';
 import { DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { useRunner } from '../use_runner';
 import { PrivacyLinks } from './PrivacyLinks';
 
 const DESTRUCTIVE = '#D32F2F';
@@ -57,43 +58,34 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
   const [email, setEmail] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [accountEmail, setAccountEmail] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
-  const shown = useRef(true);
-  const running = useRef(false);
+  const { busy, running, shown, run } = useRunner();
 
   useEffect(() => {
-    shown.current = true;
     client.auth.getSession().then(
       ({ data }) => {
         if (shown.current) setAccountEmail(data.session?.user.email ?? null);
       },
       () => undefined,
     );
-    return () => {
-      shown.current = false;
-    };
-  }, [client]);
+  }, [client, shown]);
 
   const enabled = !busy && valid(email, confirmation, accountEmail);
 
   const remove = async () => {
-    if (running.current || !valid(email, confirmation, accountEmail)) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      await requestDeletion(client, email);
-      // The account no longer exists on the server, so only the device's session is removed.
-      await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
-      onDeleted?.();
-      onDismiss();
-    } catch {
-      if (shown.current) setError(`Deletion is not complete. Retry or contact ${buildSettings().operatorEmail}.`);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+    if (!valid(email, confirmation, accountEmail)) return;
+    await run(async () => {
+      setError(undefined);
+      try {
+        await requestDeletion(client, email);
+        // The account no longer exists on the server, so only the device's session is removed.
+        await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+        onDeleted?.();
+        onDismiss();
+      } catch {
+        if (shown.current) setError(`Deletion is not complete. Retry or contact ${buildSettings().operatorEmail}.`);
+      }
+    });
   };
 
   return (

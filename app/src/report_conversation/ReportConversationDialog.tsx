@@ -1,11 +1,11 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
 
 import { buildSettings } from '../settings';
 import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
-import { useShown } from '../use_shown';
+import { useRunner } from '../use_runner';
 
 export const REASONS = [
   ['harassment', 'Harassment or hate'],
@@ -45,40 +45,32 @@ export function ReportConversationDialog(props: ReportConversationDialogProps) {
 
 function OpenDialog({ client, room, onClose, onSaved }: ReportConversationDialogProps & { onSaved(): void }) {
   const theme = useVestoraTheme();
-  const shown = useShown();
+  const { busy, running, shown, run } = useRunner();
   const [category, setCategory] = useState<Category>('harassment');
   const [details, setDetails] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
   const [choosing, setChoosing] = useState(false);
   const [width, setWidth] = useState<number | undefined>();
-  // A second tap can arrive before the busy state is rendered.
-  const running = useRef(false);
   const label = REASONS.find(([key]) => key === category)?.[1] ?? '';
 
-  const submit = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const { error: failure } = await client.rpc('report_conversation', {
-        room,
-        category,
-        description: details.trim(),
-      });
-      if (failure) throw failure;
-      if (shown.current) {
-        onSaved();
-        onClose(true);
+  const submit = () =>
+    run(async () => {
+      setError(undefined);
+      try {
+        const { error: failure } = await client.rpc('report_conversation', {
+          room,
+          category,
+          description: details.trim(),
+        });
+        if (failure) throw failure;
+        if (shown.current) {
+          onSaved();
+          onClose(true);
+        }
+      } catch {
+        if (shown.current) setError(`Unable to save your report. Try again or email ${buildSettings().operatorEmail}.`);
       }
-    } catch {
-      if (shown.current) setError(`Unable to save your report. Try again or email ${buildSettings().operatorEmail}.`);
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+    });
 
   return (
     <Portal>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import { LoginMascots } from '../mascot';
 import { buildSettings } from '../settings';
 import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { loginCallback } from './login_callback';
-import { useShown } from '../use_shown';
+import { useRunner } from '../use_runner';
 
 const NOT_ADULT = 'Vestora is for adults aged 18 and older. Confirm your eligibility to create an account.';
 const CHECK_INBOX = 'Check your inbox to confirm your email address.';
@@ -21,11 +21,9 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [adult, setAdult] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
-  const shown = useShown();
-  const running = useRef(false);
+  const { busy, running, shown, run } = useRunner();
 
   const submit = async () => {
     if (running.current) return;
@@ -33,32 +31,29 @@ export function LoginScreen() {
       setMessage(NOT_ADULT);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const auth = backend().auth;
-      if (creating) {
-        await fromAuth(
-          auth.signUp({
-            email: email.trim(),
-            password,
-            options: {
-              data: { name: name.trim(), adult_self_declaration: true },
-              emailRedirectTo: loginCallback.redirectTo(buildSettings().urlScheme),
-            },
-          }),
-        );
-        if (shown.current) setMessage(CHECK_INBOX);
-      } else {
-        await fromAuth(auth.signInWithPassword({ email: email.trim(), password }));
+    await run(async () => {
+      setMessage(undefined);
+      try {
+        const auth = backend().auth;
+        if (creating) {
+          await fromAuth(
+            auth.signUp({
+              email: email.trim(),
+              password,
+              options: {
+                data: { name: name.trim(), adult_self_declaration: true },
+                emailRedirectTo: loginCallback.redirectTo(buildSettings().urlScheme),
+              },
+            }),
+          );
+          if (shown.current) setMessage(CHECK_INBOX);
+        } else {
+          await fromAuth(auth.signInWithPassword({ email: email.trim(), password }));
+        }
+      } catch (error) {
+        if (shown.current) setMessage(friendlyError(error));
       }
-    } catch (error) {
-      if (shown.current) setMessage(friendlyError(error));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
+    });
   };
 
   const start = () => void submit();

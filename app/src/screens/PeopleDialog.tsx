@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { friendlyError } from '../errors';
 import { type ChatStore, type Row, useChatStore } from '../store';
 import { DialogTitle, ListRow, TextField, useVestoraTheme } from '../theme';
-import { useShown } from '../use_shown';
+import { useRunner } from '../use_runner';
 
 export const NO_CONTACT = 'No matching contact found.';
 
@@ -24,31 +24,24 @@ const text = (value: Row[string] | undefined): string => (typeof value === 'stri
 export function PeopleDialog({ store, onClose }: PeopleDialogProps) {
   useChatStore(store);
   const theme = useVestoraTheme();
-  const shown = useShown();
+  const { busy, shown, run } = useRunner();
   // Typing must not redraw, so the query lives outside state.
   const query = useRef('');
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [results, setResults] = useState<Row[] | undefined>(undefined);
 
   const people = results ?? store.profiles.filter((profile) => profile.id !== store.me);
 
-  const search = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(undefined);
-    try {
-      const found = await store.findPerson(query.current.trim());
-      if (shown.current) setResults(found);
-    } catch (failure) {
-      if (shown.current) setError(friendlyError(failure));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const search = () =>
+    run(async () => {
+      setError(undefined);
+      try {
+        const found = await store.findPerson(query.current.trim());
+        if (shown.current) setResults(found);
+      } catch (failure) {
+        if (shown.current) setError(friendlyError(failure));
+      }
+    });
 
   return (
     <Portal>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -10,38 +10,31 @@ import { preferences } from '../preferences';
 import { PushService } from '../push';
 import { FilledButton, TextField, useVestoraTheme } from '../theme';
 import { checkConnection } from './connection_rules';
-import { useShown } from '../use_shown';
+import { useRunner } from '../use_runner';
 
 /** Connects the app to a project entered by hand, then starts the app anew on it. */
 export function SetupScreen() {
   const theme = useVestoraTheme();
   const [url, setUrl] = useState('');
   const [key, setKey] = useState('');
-  const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
-  const shown = useShown();
-  const running = useRef(false);
+  const { busy, shown, run } = useRunner();
 
-  const connect = async () => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setMessage(undefined);
-    try {
-      const entered = checkConnection(url, key);
-      await initBackend(entered.url, entered.key);
-      const store = preferences();
-      await store.set('server_url', entered.url);
-      await store.set('public_key', entered.key);
-      await PushService.initialize();
-      showRoot(<Vestora configured />);
-    } catch (error) {
-      if (shown.current) setMessage(friendlyError(error));
-    } finally {
-      running.current = false;
-      if (shown.current) setBusy(false);
-    }
-  };
+  const connect = () =>
+    run(async () => {
+      setMessage(undefined);
+      try {
+        const entered = checkConnection(url, key);
+        await initBackend(entered.url, entered.key);
+        const store = preferences();
+        await store.set('server_url', entered.url);
+        await store.set('public_key', entered.key);
+        await PushService.initialize();
+        showRoot(<Vestora configured />);
+      } catch (error) {
+        if (shown.current) setMessage(friendlyError(error));
+      }
+    });
 
   const plain = { autoCapitalize: 'none', autoCorrect: false, spellCheck: false } as const;
 
