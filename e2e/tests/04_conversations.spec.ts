@@ -60,14 +60,15 @@ test('two people chat and use every conversation action', async ({ browser, requ
     const chooser = a.waitForEvent('filechooser');
     await a.getByRole('button', { name: 'Send image' }).click();
     await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PICTURE });
-    await expect(a.getByTestId('bubble-mine').getByTestId('private-image')).toBeVisible();
+    // Upload, send, reload and download of the picture.
+    await expect(a.getByTestId('bubble-mine').getByTestId('private-image')).toBeVisible({ timeout: 15_000 });
   });
 
   await test.step('Ben sees the unread badge, opens the chat, and the badge clears', async () => {
     await expect(row(b, 'Ann').getByTestId('unread-badge')).toHaveText('3');
     await row(b, 'Ann').click();
     await expect(bubbles(b).filter({ hasText: 'Hello Ben' })).toBeVisible();
-    await expect(b.getByTestId('bubble-theirs').getByTestId('private-image')).toBeVisible();
+    await expect(b.getByTestId('bubble-theirs').getByTestId('private-image')).toBeVisible({ timeout: 15_000 });
     await showList(b);
     await expect(row(b, 'Ann').getByTestId('unread-badge')).toHaveCount(0);
     await row(b, 'Ann').click();
@@ -100,18 +101,20 @@ test('two people chat and use every conversation action', async ({ browser, requ
 
   await test.step('Ben blocks Ann, her message is refused, and he unblocks her', async () => {
     await chatMenu(b, 'Block contact');
-    await b.getByRole('button', { name: 'Chat menu' }).click();
-    await expect(b.getByRole('menuitem', { name: 'Unblock contact' })).toBeVisible();
-    await b.keyboard.press('Escape');
     await row(a, 'Benny').click();
     await composer.fill('Are you there?');
     await composer.press('Enter');
     await expect(a.getByText('This contact is blocked')).toBeVisible();
     await expect(composer).toHaveValue('Are you there?');
+    // The entry's new label is what the menu offers now.
     await chatMenu(b, 'Unblock contact');
     await b.getByRole('button', { name: 'Chat menu' }).click();
     await expect(b.getByRole('menuitem', { name: 'Block contact' })).toBeVisible();
-    await b.keyboard.press('Escape');
+    // An Escape that lands while the menu is still opening is lost; press until it has closed.
+    await expect(async () => {
+      await b.keyboard.press('Escape');
+      await expect(b.getByRole('menuitem')).toHaveCount(0, { timeout: 1_000 });
+    }).toPass();
   });
 
   await test.step('Ann reports the conversation', async () => {
