@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 
 import { ME, seedHistory } from './history.ts';
-import { RELOAD_READS, restPath, restSql } from './reload.ts';
+import { RELOAD_READS, restPath } from './reload.ts';
 import { benchEmail } from './support/accounts.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, writeResult } from './support/report.ts';
@@ -55,10 +55,12 @@ async function explainReads(server: BenchServer): Promise<Explained> {
   for (const read of RELOAD_READS) {
     // Twice: the first run warms the caches the way the benchmark's reloads just did.
     let lines: string[] = [];
+    const statement = await server.readStatement(restPath(read).replace('/rest/v1/', ''));
     for (let i = 0; i < 2; i++) {
       const rows = await server.queryAs<{ 'QUERY PLAN': string }>(
         claims,
-        `explain (analyze, buffers) ${restSql(read)}`,
+        `explain (analyze, buffers) ${statement.sql}`,
+        statement.params,
       );
       lines = rows.map((row) => row['QUERY PLAN']);
     }

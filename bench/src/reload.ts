@@ -15,8 +15,3 @@ export type Read = (typeof RELOAD_READS)[number];
 /** The REST path the client asks for. */
 export const restPath = (read: Read): string =>
   `/rest/v1/${read.table}?select=*${read.order ? `&order=${read.order.map((c) => `${c}.asc.nullslast`).join(',')}` : ''}`;
-
-/** The statement the local server's REST layer runs for that path (rows serialised by PostgreSQL). */
-export const restSql = (read: Read): string =>
-  `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (select * from public.${read.table}` +
-  `${read.order ? ` order by ${read.order.map((c) => `${c} asc nulls last`).join(', ')}` : ''}) t`;

@@ -154,6 +154,32 @@ forEachServer('rest', {}, (t) => {
     });
   });
 
+  it('writes every kind of column as Postgres writes it to JSON, nulls and odd names included', async () => {
+    await t.server.db.exec(`
+        create domain public.rest_test_id as uuid;
+        create table public.rest_test_kinds (
+          n int primary key, small int2, big int8, yes bool, id uuid, tagged public.rest_test_id,
+          amount numeric, ratio float8, words text, at timestamptz, day date, doc jsonb, tags text[],
+          "odd ""name"" 'x'" text, label text not null default 'l', key uuid not null default gen_random_uuid()
+        );
+        insert into public.rest_test_kinds values
+          (1, -2, 9007199254740993, true, gen_random_uuid(), gen_random_uuid(), 'NaN', 'Infinity',
+           e'quote " back \\\\ tab \\t line \\n é 😀', '2030-01-01 10:00:00.123456+02', '2030-01-02',
+           '{"a": [1, null, "x"]}', array['a', null, 'b"'], 'x'),
+          (2, null, null, null, null, null, null, null, null, null, null, 'null', null, null);
+        grant select on public.rest_test_kinds to authenticated;
+      `);
+    const expected = (
+      await t.server.db.query<{ body: string }>(
+        `select json_agg(t order by n)::text as body from public.rest_test_kinds t`,
+      )
+    ).rows[0].body;
+    const response = await raw('/rest_test_kinds?select=*&order=n');
+    expect(await response.text()).toBe(expected.replace(/, \n /g, ','));
+    const picked = await raw(`/rest_test_kinds?select=big,${encodeURIComponent('"odd ""name"" \'x\'"')},n&n=eq.1`);
+    expect(await picked.text()).toBe(`[{"big":9007199254740993,"odd \\"name\\" 'x'":"x","n":1}]`);
+  });
+
   describe('writes', () => {
     it.each<[string, () => Record<string, unknown>, Record<string, unknown>]>([
       ['private_notes', () => ({ reservation_id: reservation, user_id: ann.sub, note: 'first' }), { note: 'second' }],

@@ -22,6 +22,8 @@ export interface BenchServer {
     sql: string,
     params?: unknown[],
   ): Promise<Row[]>;
+  /** The statement the REST service runs for a table read (`messages?select=*&order=id`). */
+  readStatement(path: string): Promise<{ sql: string; params: unknown[] }>;
   /** An access token the server accepts for `claims`. */
   sign(claims: Record<string, unknown>, seconds: number): Promise<string>;
   /** Samples the server process's CPU until `stopProfile`, which writes a .cpuprofile file. */
@@ -95,6 +97,9 @@ export async function startBenchServer(options: ChildOptions): Promise<BenchServ
     },
     async queryAs<Row>(claims: Record<string, unknown>, sql: string, params: unknown[] = []) {
       return (await call({ op: 'queryAs', claims, sql, params })) as Row[];
+    },
+    async readStatement(path) {
+      return (await call({ op: 'readStatement', path })) as { sql: string; params: unknown[] };
     },
     async sign(claims, seconds) {
       return String(await call({ op: 'sign', claims, seconds }));

@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { Session } from 'node:inspector/promises';
 
 import { type Claims, asRole } from '@vestora/server/db';
+import { readStatementFor } from '@vestora/server/rest';
 import { startServer } from '@vestora/server/start';
 
 import { authSettings } from '../../../server/src/auth/settings.ts';
@@ -39,6 +40,8 @@ try {
           request.claims as Claims,
           async (tx) => (await tx.query(request.sql, request.params)).rows,
         );
+      case 'readStatement':
+        return readStatementFor(server.db, request.path);
       case 'sign':
         return server.ctx.keys.sign(request.claims, request.seconds);
       case 'profileStart':

@@ -12,6 +12,7 @@ export type Request = { id: number } & (
   | { op: 'query'; sql: string; params: readonly unknown[] }
   | { op: 'exec'; sql: string }
   | { op: 'queryAs'; claims: Record<string, unknown>; sql: string; params: readonly unknown[] }
+  | { op: 'readStatement'; path: string }
   | { op: 'sign'; claims: Record<string, unknown>; seconds: number }
   | { op: 'profileStart' }
   | { op: 'profileStop'; file: string }

@@ -10,20 +10,49 @@ export function quote(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/**
+ * How a column's values become JSON: the types whose text form is already their JSON form
+ * (`number`), or that form in quotes (`quoted`); every other type goes through to_json.
+ */
+export type JsonForm = 'number' | 'quoted' | 'general';
+
+export interface Column {
+  json: JsonForm;
+  /** False when the column is declared not null, so its value needs no null check. */
+  nullable: boolean;
+}
+
 export interface Relation {
   name: string;
   /** The schema-qualified, quoted name. */
   sql: string;
-  columns: ReadonlySet<string>;
+  /** Every column in table order. */
+  columns: ReadonlyMap<string, Column>;
   /** Primary-key columns in key order; empty for views and tables without one. */
   primaryKey: readonly string[];
 }
 
 export async function findRelation(tx: Queryable, name: string): Promise<Relation | undefined> {
-  const { rows } = await tx.query<{ columns: string[]; primary_key: string[] | null }>(
+  const { rows } = await tx.query<{
+    columns: string[];
+    forms: JsonForm[];
+    nullable: boolean[];
+    primary_key: string[] | null;
+  }>(
+    // Base types only: a domain over one of them may carry its own output function.
     `select array(select a.attname::text from pg_attribute a
                   where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
                   order by a.attnum) as columns,
+            array(select case when a.atttypid in ('int2'::regtype, 'int4'::regtype, 'int8'::regtype,
+                                                  'bool'::regtype) then 'number'
+                              when a.atttypid = 'uuid'::regtype then 'quoted'
+                              else 'general' end
+                  from pg_attribute a
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                  order by a.attnum) as forms,
+            array(select not a.attnotnull from pg_attribute a
+                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+                  order by a.attnum) as nullable,
             (select array(select a.attname::text
                           from unnest(i.indkey) with ordinality as k(attnum, position)
                           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
@@ -38,7 +67,9 @@ export async function findRelation(tx: Queryable, name: string): Promise<Relatio
   return {
     name,
     sql: `${quote(SCHEMA)}.${quote(name)}`,
-    columns: new Set(row.columns),
+    columns: new Map(
+      row.columns.map((column, index) => [column, { json: row.forms[index], nullable: row.nullable[index] }]),
+    ),
     primaryKey: row.primary_key ?? [],
   };
 }

@@ -116,8 +116,14 @@ export function column(relation: Relation, name: string): string {
   return quote(name);
 }
 
-export function selectList(relation: Relation, query: TableQuery): string {
-  return query.select ? query.select.map((name) => (name === '*' ? '*' : column(relation, name))).join(', ') : '*';
+/** The selected columns in answer order, `*` standing for every column in table order. */
+export function selectedColumns(relation: Relation, query: TableQuery): string[] {
+  if (!query.select) return [...relation.columns.keys()];
+  return query.select.flatMap((name) => {
+    if (name === '*') return [...relation.columns.keys()];
+    column(relation, name);
+    return [name];
+  });
 }
 
 /** The filters, ANDed; `qualifier` prefixes each column (an UPDATE … FROM names two row sources). */

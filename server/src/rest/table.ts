@@ -9,12 +9,13 @@ import {
   orderClause,
   pageClause,
   parsePrefer,
-  selectList,
+  selectedColumns,
   whereClause,
 } from './query.ts';
+import { jsonArray } from './json_rows.ts';
 
-// Reads and writes of one table or view, in the statements PostgREST generates: rows serialised
-// by PostgreSQL, mutations counted with RETURNING, bodies expanded by json_populate_record(set).
+// Reads and writes of one table or view: rows serialised by PostgreSQL, mutations counted with
+// RETURNING, bodies expanded by json_populate_record(set), as PostgREST does.
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -22,13 +23,20 @@ function range(count: number, first = 0): string {
   return count > 0 ? `${first}-${first + count - 1}/*` : '*/*';
 }
 
-export async function readRows(tx: Queryable, relation: Relation, query: TableQuery, head: boolean): Promise<Response> {
+/** The statement of a read: the rows as one JSON array text `body`, and their count `n`. */
+export function readStatement(relation: Relation, query: TableQuery, head = false): { sql: string; params: unknown[] } {
   const params = new Params();
+  const names = selectedColumns(relation, query);
+  const body = head ? `''` : jsonArray(relation, names, 't');
   const sql =
-    `select coalesce(json_agg(t), '[]')::text as body, count(*)::int as n from (` +
-    `select ${selectList(relation, query)} from ${relation.sql}` +
+    `select ${body} as body, count(*)::int as n from (select * from ${relation.sql}` +
     `${whereClause(relation, query, params)}${orderClause(relation, query)}${pageClause(query, params)}) t`;
-  const { rows } = await tx.query<{ body: string; n: number }>(sql, params.values);
+  return { sql, params: params.values };
+}
+
+export async function readRows(tx: Queryable, relation: Relation, query: TableQuery, head: boolean): Promise<Response> {
+  const { sql, params } = readStatement(relation, query, head);
+  const { rows } = await tx.query<{ body: string; n: number }>(sql, params);
   const { body, n } = rows[0];
   return new Response(head ? null : body, {
     status: 200,
