@@ -1,7 +1,7 @@
 // The benchmark suite: M1 to M6 of the quality plan, each printed as tables and written to
 // bench/results/<metric>.json. It never fails on a figure; it fails only when it could not measure.
 //   npm run bench [-- --only M2,M3] [--quick] [--db postgres://…admin URL…] [--messages N]
-//                 [--step-seconds S] [--profile]
+//                 [--step-seconds S] [--profile] [--trace]
 import { parseArgs } from 'node:util';
 
 import { runM1 } from './m1_latency.ts';
@@ -27,7 +27,8 @@ const USAGE = `npm run bench [-- options]
   --db URL           a PostgreSQL admin URL to use instead of a throwaway cluster
   --messages N       M1: messages after the warm-ups (1000; 100 with --quick)
   --step-seconds S   M4: seconds per step of simulated users (20; 5 with --quick)
-  --profile          keep CPU profiles of the server process next to the results`;
+  --profile          keep CPU profiles of the server process next to the results
+  --trace            M1: keep a Chromium performance trace of the receiving page`;
 
 function flags(): { flags: Flags; only: string[] } {
   const { values } = parseArgs({
@@ -38,6 +39,7 @@ function flags(): { flags: Flags; only: string[] } {
       messages: { type: 'string' },
       'step-seconds': { type: 'string' },
       profile: { type: 'boolean', default: false },
+      trace: { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -66,6 +68,7 @@ function flags(): { flags: Flags; only: string[] } {
       messages: whole('messages', values.messages),
       stepSeconds: whole('step-seconds', values['step-seconds']),
       profile: values.profile,
+      trace: values.trace,
     },
   };
 }

@@ -276,6 +276,11 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
     const profile = await resultFile(`m1-${history}-server.cpuprofile`);
     const receiverProfiler = await receiver.context().newCDPSession(receiver);
     for (let i = 0; i < WARMUPS + messages; i++) {
+      if (i === WARMUPS && ctx.flags.trace) {
+        await browser.startTracing(receiver, {
+          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+        });
+      }
       if (i === WARMUPS && ctx.flags.profile) {
         await server.startProfile();
         await receiverProfiler.send('Profiler.enable');
@@ -298,6 +303,11 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
     }
     // The last message's requests: those of its reloads and of the echoes that follow them.
     await sender.waitForTimeout(2000);
+    if (ctx.flags.trace) {
+      const trace = await resultFile(`m1-${history}-receiver.trace.json`);
+      await writeFile(trace, await browser.stopTracing());
+      ctx.log(`  performance trace: ${path.relative(process.cwd(), trace)}`);
+    }
     const [senderTail, receiverTail] = await Promise.all([sender.evaluate(arm, ''), receiver.evaluate(arm, '')]);
     addCost(cost.sender, senderTail);
     addCost(cost.receiver, receiverTail);

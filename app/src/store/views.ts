@@ -136,8 +136,8 @@ class Index {
 
 const NONE: readonly Row[] = Object.freeze([]);
 
-let indexes = new WeakMap<readonly Row[], Map<string, Index>>();
-let roomLists = new WeakMap<readonly Row[], { me: string; rooms: readonly Row[] }>();
+const indexes = new WeakMap<readonly Row[], Map<string, Index>>();
+const roomLists = new WeakMap<readonly Row[], { me: string; rooms: readonly Row[] }>();
 const unreadCounts = new WeakMap<Row, { group: readonly Row[]; me: string; count: number }>();
 
 function index(list: readonly Row[], key: string): Index {
@@ -152,12 +152,6 @@ function index(list: readonly Row[], key: string): Index {
 export function forgetList(list: readonly Row[]): void {
   indexes.delete(list);
   roomLists.delete(list);
-}
-
-/** Drops everything the views keep (for benchmarks that measure a first derivation). */
-export function forgetAll(): void {
-  indexes = new WeakMap();
-  roomLists = new WeakMap();
 }
 
 export const views: Views = {

@@ -18,6 +18,8 @@ export interface Flags {
   stepSeconds?: number;
   /** Write CPU profiles of the server process next to the results. */
   profile: boolean;
+  /** M1: record a Chromium performance trace of the receiving page. */
+  trace?: boolean;
 }
 
 export interface WebBuild {

@@ -11,13 +11,15 @@ export interface TableShape {
   /** Every column name of the table. */
   all: Set<string>;
   key: string[];
+  /** The SQL type of each key column, as a cast writes it. */
+  keyTypes: string[];
 }
 
 /** A fixed identifier quoting, for names read from the catalog only. */
 export const quoteIdent = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
 const SHAPE = `
-select a.attname::text as name, t.typname::text as type,
+select a.attname::text as name, t.typname::text as type, a.atttypid::regtype::text as sql_type,
        has_column_privilege($3, c.oid, a.attnum, 'SELECT') as selectable,
        coalesce(a.attnum = any (i.indkey::int2[]), false) as key
 from pg_class c
@@ -48,11 +50,12 @@ export class Catalog {
     let shape = this.shapes.get(cacheKey);
     if (!shape) {
       shape = this.db
-        .query<Column & { selectable: boolean; key: boolean }>(SHAPE, [schema, table, role])
+        .query<Column & { sql_type: string; selectable: boolean; key: boolean }>(SHAPE, [schema, table, role])
         .then(({ rows }) => ({
           columns: rows.filter((r) => r.selectable).map(({ name, type }) => ({ name, type })),
           all: new Set(rows.map((r) => r.name)),
           key: rows.filter((r) => r.key).map((r) => r.name),
+          keyTypes: rows.filter((r) => r.key).map((r) => r.sql_type),
         }));
       shape.catch(() => this.shapes.delete(cacheKey));
       this.shapes.set(cacheKey, shape);

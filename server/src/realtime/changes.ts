@@ -1,4 +1,4 @@
-import { type Claims, type Database, asRole } from '../db/index.ts';
+import { type Claims, type Database } from '../db/index.ts';
 import { type Binding, type ChangeType, passes } from './bindings.ts';
 import { type Catalog, type Column, quoteIdent } from './catalog.ts';
 import { audienceOf } from './authorize.ts';
@@ -88,26 +88,38 @@ export class ChangeFeed {
       this.log('Realtime ignored a malformed change notification');
       return;
     }
+    // Subscribers with the same claims see the same; each distinct claims is read once, and
+    // all claims of one role in one database call.
+    const interested = [...this.subscribers].filter((s) => s.bindings.some((b) => bindingWants(b, change)));
+    const byRole = new Map<string, Map<string, Claims>>();
+    for (const { claims } of interested) {
+      let group = byRole.get(claims.role);
+      if (!group) byRole.set(claims.role, (group = new Map()));
+      group.set(JSON.stringify(claims), claims);
+    }
     const views = new Map<string, Promise<View | undefined>>();
     let audience: Promise<Set<string>> | undefined;
-    for (const subscriber of this.subscribers) {
-      if (!subscriber.bindings.some((b) => bindingWants(b, change))) continue;
-      const claims = subscriber.claims;
-      const viewKey = JSON.stringify(claims);
-      let view = views.get(viewKey);
-      if (!view) {
-        if (change.type === 'DELETE') {
-          audience ??= audienceOf(this.db, change).catch((error: unknown) => {
-            this.log(`Realtime could not find who may see a deletion: ${(error as Error).message}`);
-            return new Set<string>();
-          });
-        }
-        view = this.view(change, claims, audience).catch((error: unknown) => {
-          this.log(`Realtime could not read a change of ${change.schema}.${change.table}: ${(error as Error).message}`);
-          return undefined;
-        });
-        views.set(viewKey, view);
-      }
+    if (change.type === 'DELETE') {
+      audience = audienceOf(this.db, change).catch((error: unknown) => {
+        this.log(`Realtime could not find who may see a deletion: ${(error as Error).message}`);
+        return new Set<string>();
+      });
+    }
+    for (const group of byRole.values()) {
+      const read = this.views(change, [...group.values()], audience).catch((error: unknown) => {
+        this.log(`Realtime could not read a change of ${change.schema}.${change.table}: ${(error as Error).message}`);
+        return [];
+      });
+      [...group.keys()].forEach((viewKey, i) =>
+        views.set(
+          viewKey,
+          read.then((found) => found[i]),
+        ),
+      );
+    }
+    for (const subscriber of interested) {
+      const view = views.get(JSON.stringify(subscriber.claims));
+      if (!view) continue;
       this.enqueue(
         subscriber,
         view.then((v) => v && message(change, v, subscriber.bindings)),
@@ -134,33 +146,58 @@ export class ChangeFeed {
     }
   }
 
-  private async view(
+  /** What each of `callers` (all of one role) sees of the change, in their order. */
+  private async views(
     change: Change,
-    claims: Claims,
+    callers: Claims[],
     audience: Promise<Set<string>> | undefined,
-  ): Promise<View | undefined> {
-    const shape = await this.catalog.shape(change.schema, change.table, claims.role);
-    if (shape.columns.length === 0) return undefined;
+  ): Promise<(View | undefined)[]> {
+    const shape = await this.catalog.shape(change.schema, change.table, callers[0].role);
+    if (shape.columns.length === 0) return [];
     if (change.type === 'DELETE') {
-      const allowed = claims.role === 'service_role' || (claims.sub !== undefined && (await audience)?.has(claims.sub));
-      return allowed ? { columns: shape.columns, errors: null } : undefined;
+      const members = await audience;
+      return callers.map((claims) =>
+        claims.role === 'service_role' || (claims.sub !== undefined && members?.has(claims.sub))
+          ? { columns: shape.columns, errors: null }
+          : undefined,
+      );
     }
     if (shape.key.length === 0) {
-      return { columns: shape.columns, record: {}, errors: ['Error 400: Bad Request, no primary key'] };
+      return callers.map(() => ({
+        columns: shape.columns,
+        record: {},
+        errors: ['Error 400: Bad Request, no primary key'],
+      }));
     }
-    if (shape.key.some((k) => !(k in change.keys))) return undefined;
+    if (shape.key.some((k) => !(k in change.keys))) return [];
     const values = shape.key.map((k) => {
       const value = change.keys[k];
       return typeof value === 'string' || value === null ? value : JSON.stringify(value);
     });
     const list = shape.columns.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
-    const where = shape.key.map((k, i) => `t.${quoteIdent(k)} = $${i + 1}`).join(' and ');
-    const sql = `select to_jsonb(r) as record from (select ${list} from ${quoteIdent(change.schema)}.${quoteIdent(
+    const where = shape.key.map((k, i) => `t.${quoteIdent(k)} = ($1)[${i + 1}]::${shape.keyTypes[i]}`).join(' and ');
+    const statement = `select to_jsonb(r) from (select ${list} from ${quoteIdent(change.schema)}.${quoteIdent(
       change.table,
     )} t where ${where}) r`;
-    const { rows } = await asRole(this.db, claims, (tx) => tx.query<{ record: Record<string, unknown> }>(sql, values));
-    const record = rows[0]?.record;
-    return record ? { columns: shape.columns, record, errors: null } : undefined;
+    // One statement is one transaction: the roles and claims it sets end with it.
+    const { rows } = await this.db.query<{
+      caller: number;
+      record: Record<string, unknown> | null;
+      failure: string | null;
+    }>('select caller, record, failure from realtime.read_as_each($1, $2, $3::jsonb[])', [
+      statement,
+      values,
+      callers.map((claims) => JSON.stringify(claims)),
+    ]);
+    const found: (View | undefined)[] = callers.map(() => undefined);
+    for (const row of rows) {
+      if (row.failure !== null) {
+        this.log(`Realtime could not read a change of ${change.schema}.${change.table}: ${row.failure}`);
+      } else if (row.record) {
+        found[row.caller - 1] = { columns: shape.columns, record: row.record, errors: null };
+      }
+    }
+    return found;
   }
 }
 

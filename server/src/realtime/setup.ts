@@ -52,6 +52,36 @@ end
 $$;
 
 revoke all on function realtime.notify_change() from public;
+
+-- One changed row read as each of several callers, in one call: for every claims object the
+-- statement runs with that caller's role and claims, as a request of theirs would, so row
+-- security decides. A caller whose read fails gets the error instead; the others still get theirs.
+create or replace function realtime.read_as_each(statement text, keys text[], callers jsonb[])
+returns table (caller int, record jsonb, failure text)
+language plpgsql
+as $$
+begin
+  for i in 1..coalesce(cardinality(callers), 0) loop
+    caller := i;
+    record := null;
+    failure := null;
+    begin
+      perform set_config('search_path', 'public, extensions', true),
+              set_config('role', callers[i] ->> 'role', true),
+              set_config('request.jwt.claims', callers[i]::text, true),
+              set_config('request.jwt.claim.sub', coalesce(callers[i] ->> 'sub', ''), true),
+              set_config('request.jwt.claim.role', callers[i] ->> 'role', true);
+      execute statement into record using keys;
+      perform set_config('role', 'none', true);
+    exception when others then
+      failure := sqlerrm;
+    end;
+    return next;
+  end loop;
+end
+$$;
+
+revoke all on function realtime.read_as_each(text, text[], jsonb[]) from public;
 `;
 
 // Every table of the publication gets the trigger, and tables that left it lose theirs.

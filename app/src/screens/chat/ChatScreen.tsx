@@ -1,7 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  FlatList,
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
@@ -13,7 +12,6 @@ import {
 } from 'react-native';
 import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 
-import { messageAge, parseInstant } from '../../domain';
 import { friendlyError } from '../../errors';
 import { PrivateImage, pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
@@ -28,12 +26,12 @@ import {
   insertLineBreak,
   isActive,
   reservationLine,
-  senderLabel,
+  senderNames,
   shownMessages,
 } from './chat_rules';
 import { type ComposerKey, composerKey } from './composer_keys';
 import { composerPlatform } from './composer_platform';
-import { MessageBubble } from './MessageBubble';
+import { MessageList } from './MessageList';
 
 export type ChatMenuEntry = 'profile' | 'booking' | 'block' | 'report' | 'leave';
 
@@ -89,10 +87,9 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const partnerId = typeof partner.id === 'string' ? partner.id : '';
   const room = store.rooms().find((row) => row.conversation_id === conversationId);
   const reservations = store.roomBookings(conversationId);
-  const messages = shownMessages(store.roomMessages(conversationId), search);
-  // The list is inverted so that it starts at the newest message and grows upwards.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const now = workspace.now;
+  const roomMessages = store.roomMessages(conversationId);
+  const messages = useMemo(() => shownMessages(roomMessages, search), [roomMessages, search]);
+  const names = senderNames(store, partner);
 
   const setComposerText = (value: string) => {
     textRef.current = value;
@@ -300,26 +297,12 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
           <BookingCard key={String(reservation.id)} workspace={workspace} reservation={reservation} compact />
         ))}
       </ScrollView>
-      <FlatList
-        style={styles.fill}
-        contentContainerStyle={styles.messages}
-        inverted
-        data={newestFirst}
-        keyExtractor={(message) => String(message.id)}
-        renderItem={({ item }) => {
-          const sent = parseInstant(String(item.created_at));
-          return (
-            <MessageBubble
-              store={store}
-              message={item}
-              mine={item.sender_id === store.me}
-              sender={senderLabel(store, item, partner)}
-              age={messageAge(sent, now)}
-              sentAt={`${workspace.clock.date(sent, now)} ${workspace.clock.time(sent)}`}
-            />
-          );
-        }}
-        testID="message-list"
+      <MessageList
+        workspace={workspace}
+        messages={messages}
+        myName={names.mine}
+        partnerName={names.theirs}
+        now={workspace.now}
       />
       {pendingAsset !== undefined && (
         <Button icon="refresh" disabled={busy} onPress={() => void image()} style={styles.retry}>
@@ -390,7 +373,6 @@ const styles = StyleSheet.create({
   search: { marginHorizontal: 12, marginTop: 8 },
   reservations: { maxHeight: 220, flexGrow: 0 },
   reservationContent: { paddingHorizontal: 12, paddingVertical: 8 },
-  messages: { paddingHorizontal: 12 },
   retry: { alignSelf: 'center' },
   composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, borderTopWidth: 1 },
   field: { flex: 1 },

@@ -27,12 +27,10 @@ export function reservationLine(reservations: readonly Row[]): string {
   return `Reservations: ${reservations.length} · Active: ${reservations.filter(isActive).length}`;
 }
 
-export function senderLabel(store: ChatStore, message: Row, partner: Row): string {
-  if (message.sender_id === store.me) {
-    const name = text(store.myProfile?.name);
-    return name === '' ? 'You' : name;
-  }
-  return text(partner.name);
+/** The footer names: the user's own ("You" without a name) and the partner's. */
+export function senderNames(store: ChatStore, partner: Row): { mine: string; theirs: string } {
+  const name = text(store.myProfile?.name);
+  return { mine: name === '' ? 'You' : name, theirs: text(partner.name) };
 }
 
 export interface Edit {

@@ -1,0 +1,67 @@
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
+
+import { messageAge, parseInstant } from '../../domain';
+import type { Row } from '../../store';
+import type { WorkspaceState } from '../workspace/WorkspaceState';
+import { MessageBubble } from './MessageBubble';
+
+export interface MessageListProps {
+  workspace: WorkspaceState;
+  /** Oldest first, as the store keeps them. */
+  messages: readonly Row[];
+  /** The footer names of the user's own messages and of the partner's. */
+  myName: string;
+  partnerName: string;
+  now: Date;
+}
+
+/**
+ * The conversation's messages, newest at the bottom. Kept apart from the chat's own state, so
+ * typing, a busy composer or an open menu never redraw the list; only new records or a tick do.
+ */
+export const MessageList = memo(function MessageList({
+  workspace,
+  messages,
+  myName,
+  partnerName,
+  now,
+}: MessageListProps) {
+  const { store } = workspace;
+  // The list is inverted so that it starts at the newest message and grows upwards.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const renderItem = useCallback<ListRenderItem<Row>>(
+    ({ item }) => {
+      const sent = parseInstant(String(item.created_at));
+      const mine = item.sender_id === store.me;
+      const { clock } = workspace;
+      return (
+        <MessageBubble
+          store={store}
+          message={item}
+          mine={mine}
+          sender={mine ? myName : partnerName}
+          age={messageAge(sent, now)}
+          sentAt={`${clock.date(sent, now)} ${clock.time(sent)}`}
+        />
+      );
+    },
+    [workspace, store, myName, partnerName, now],
+  );
+  return (
+    <FlatList
+      style={styles.fill}
+      contentContainerStyle={styles.messages}
+      inverted
+      data={newestFirst}
+      keyExtractor={(message) => String(message.id)}
+      renderItem={renderItem}
+      testID="message-list"
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  messages: { paddingHorizontal: 12 },
+});
