@@ -1,4 +1,4 @@
-import { timingSafeEqual } from 'node:crypto';
+import { type KeyObject, createSecretKey, timingSafeEqual } from 'node:crypto';
 
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -29,7 +29,8 @@ function sameText(a: string, b: string): boolean {
 
 /** The API keys and the token signing of one server. */
 export class Keys {
-  private readonly secret: Uint8Array;
+  // A key object, so that jose does not import the secret again for every token.
+  private readonly secret: KeyObject;
 
   constructor(
     readonly publishableKey: string,
@@ -37,7 +38,7 @@ export class Keys {
     jwtSecret: string,
     readonly issuer: string,
   ) {
-    this.secret = new TextEncoder().encode(jwtSecret);
+    this.secret = createSecretKey(Buffer.from(jwtSecret));
   }
 
   /** The role an API key maps to, as the gateway maps it; undefined for an unknown key. */

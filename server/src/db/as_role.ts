@@ -13,16 +13,27 @@ export interface Claims {
 /**
  * Runs `work` the way PostgREST runs a request: one transaction whose role and JWT claims are
  * set locally, so that row-level security and auth.uid() see exactly what a client would.
+ * `settings` are further local settings, set in the same statement.
  */
-export function asRole<T>(db: Database, claims: Claims, work: (tx: Queryable) => Promise<T>): Promise<T> {
+export function asRole<T>(
+  db: Database,
+  claims: Claims,
+  work: (tx: Queryable) => Promise<T>,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<T> {
+  const values: string[] = [claims.role, JSON.stringify(claims), claims.sub ?? ''];
+  const extra = Object.entries(settings).map(([name, value]) => {
+    values.push(name, value);
+    return `, set_config($${values.length - 1}, $${values.length}, true)`;
+  });
   return db.transaction(async (tx) => {
     await tx.query(
       `select set_config('search_path', 'public, extensions', true),
               set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true)`,
-      [claims.role, JSON.stringify(claims), claims.sub ?? ''],
+              set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
+      values,
     );
     return work(tx);
   });

@@ -1,5 +1,5 @@
 import type { ServerContext, Service } from '../context.ts';
-import { type Queryable, asRole } from '../db/index.ts';
+import { asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
 import { type JsonBody, readJson } from './body.ts';
 import { SCHEMA, findRelation } from './catalog.ts';
@@ -34,16 +34,17 @@ function checkProfile(request: Request): void {
 }
 
 /** What PostgREST exposes of the request to SQL, set locally in the request's transaction. */
-async function setRequestSettings(tx: Queryable, request: Request, path: string): Promise<void> {
+function requestSettings(request: Request, path: string): Record<string, string> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
-  await tx.query(
-    `select set_config('request.method', $1, true), set_config('request.path', $2, true),
-            set_config('request.headers', $3, true), set_config('request.cookies', '{}', true)`,
-    [request.method, path, JSON.stringify(headers)],
-  );
+  return {
+    'request.method': request.method,
+    'request.path': path,
+    'request.headers': JSON.stringify(headers),
+    'request.cookies': '{}',
+  };
 }
 
 async function serve(request: Request, caller: Caller, ctx: ServerContext, path: string): Promise<Response> {
@@ -55,10 +56,7 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
   if (target.kind === 'rpc') {
     if (method !== 'POST') throw refuse.badMethod();
     const body = await readJson(request, '{}');
-    return asRole(ctx.db, caller.claims, async (tx) => {
-      await setRequestSettings(tx, request, path);
-      return callProcedure(tx, target.name, body);
-    });
+    return asRole(ctx.db, caller.claims, (tx) => callProcedure(tx, target.name, body), requestSettings(request, path));
   }
 
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
@@ -67,16 +65,20 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
   const query = parseTableQuery(url.searchParams);
   // The body is read before the transaction starts, so a slow client never holds the database.
   const body: JsonBody | undefined = method === 'POST' || method === 'PATCH' ? await readJson(request) : undefined;
-  return asRole(ctx.db, caller.claims, async (tx) => {
-    await setRequestSettings(tx, request, path);
-    const relation = await findRelation(tx, target.name);
-    if (!relation) throw refuse.noTable(target.name);
-    if (method === 'GET' || method === 'HEAD') return readRows(tx, relation, query, method === 'HEAD');
-    if (method === 'DELETE') return deleteRows(tx, relation, query);
-    if (!body) throw refuse.badBody();
-    if (method === 'PATCH') return updateRows(tx, relation, query, body);
-    return insertRows(tx, relation, query, body, request.headers.get('prefer'));
-  });
+  return asRole(
+    ctx.db,
+    caller.claims,
+    async (tx) => {
+      const relation = await findRelation(tx, target.name);
+      if (!relation) throw refuse.noTable(target.name);
+      if (method === 'GET' || method === 'HEAD') return readRows(tx, relation, query, method === 'HEAD');
+      if (method === 'DELETE') return deleteRows(tx, relation, query);
+      if (!body) throw refuse.badBody();
+      if (method === 'PATCH') return updateRows(tx, relation, query, body);
+      return insertRows(tx, relation, query, body, request.headers.get('prefer'));
+    },
+    requestSettings(request, path),
+  );
 }
 
 export const restService: Service = async (request, ctx, path) => {
