@@ -111,6 +111,10 @@ async function measure(page: Page, webUrl: string, conversationId: string, runs:
     opens.push(await openChat(page, conversationId));
   }
   await page.waitForTimeout(500);
+  // What the list keeps drawn beyond the screen: every refresh redraws these.
+  const mounted = await page.evaluate(
+    () => document.querySelectorAll('[data-testid="bubble-mine"], [data-testid="bubble-theirs"]').length,
+  );
 
   const scroll = await scrollBack(page);
   const { intervals } = scroll;
@@ -120,6 +124,7 @@ async function measure(page: Page, webUrl: string, conversationId: string, runs:
       firstMs: opens[0],
       p50Ms: quantile(opens, 0.5),
       maxMs: Math.max(...opens),
+      bubblesMounted: mounted,
     },
     scroll: {
       wheelSteps: WHEEL_STEPS,

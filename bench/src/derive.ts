@@ -29,6 +29,12 @@ interface Views {
 }
 const viewsModule = new URL('../../app/src/store/views.ts', import.meta.url).href;
 const { views, plainViews }: { views: Views; plainViews: Views } = await import(viewsModule);
+const shapesModule = new URL('../../app/src/store/shapes.ts', import.meta.url).href;
+const { readRows }: { readRows(value: unknown, what: string, shapeOf: undefined, timeKey: string): Row[] } =
+  await import(shapesModule);
+
+/** The messages as the store keeps them after a reload: checked, and noted as oldest first. */
+const asLoaded = (messages: Row[]): Row[] => readRows(messages, 'messages', undefined, 'created_at');
 
 export const ROOMS = [10, 100, 1000];
 export const MESSAGES = [10, 100, 1000];
@@ -75,7 +81,7 @@ function history(rooms: number, perRoom: number): StoreLists {
   return {
     profiles,
     participants,
-    messages,
+    messages: asLoaded(messages),
     reservations,
     privateNotes: [],
     contactPrivate,
@@ -107,7 +113,7 @@ function refreshed(s: StoreLists): StoreLists {
     ...s,
     profiles: copy(s.profiles),
     participants: copy(s.participants),
-    messages: copy(s.messages),
+    messages: asLoaded(copy(s.messages)),
     reservations: copy(s.reservations),
     contactPrivate: copy(s.contactPrivate),
   };

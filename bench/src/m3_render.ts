@@ -31,6 +31,7 @@ export async function runM3(ctx: BenchContext): Promise<void> {
       [`open, first of ${open.samplesMs.length}`]: ms(open.firstMs),
       'open p50': ms(open.p50Ms),
       'open max': ms(open.maxMs),
+      'bubbles drawn': open.bubblesMounted,
       [`scroll ${scroll.wheelSteps} × ${scroll.wheelDeltaPx} px`]: ms(scroll.durationMs, 0),
       frames: scroll.frames,
       [`over ${LONG_FRAME_MS} ms`]: scroll.framesOver16_7Ms,

@@ -32,6 +32,8 @@ interface Read {
   table: string;
   list: ListName;
   order?: readonly string[];
+  /** The key the list is ordered by in time, which the views rely on once it is checked. */
+  timeKey?: string;
   /** Required keys of a row; `own` is true for the signed-in user's own rows. */
   shape?: (own: (userId: Json | undefined) => boolean, row: Row) => Shape | undefined;
 }
@@ -51,6 +53,7 @@ const READS: readonly Read[] = [
     table: 'messages',
     list: 'messages',
     order: ['created_at', 'id'],
+    timeKey: 'created_at',
     shape: () => ({ conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' }),
   },
   {
@@ -182,7 +185,7 @@ export class ChatStore extends Observable implements StoreLists {
       if (abandoned()) return;
       const own = (userId: Json | undefined) => userId === this.me;
       const lists = READS.map((read, i) =>
-        readRows(replies[i], read.table, read.shape && ((row) => read.shape?.(own, row))),
+        readRows(replies[i], read.table, read.shape && ((row) => read.shape?.(own, row)), read.timeKey),
       );
       this.replaceLists(lists);
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));

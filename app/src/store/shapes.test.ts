@@ -1,4 +1,4 @@
-import { instantMicros } from './shapes';
+import { inTimeOrder, instantMicros, readRows } from './shapes';
 
 describe('instantMicros', () => {
   it.each([
@@ -41,5 +41,37 @@ describe('instantMicros', () => {
     '2026-01-01T10:00:00ZZ',
   ])('refuses %j', (text) => {
     expect(instantMicros(text)).toBeUndefined();
+  });
+});
+
+describe('readRows in time order', () => {
+  const SHAPE = { created_at: 'timestamp' } as const;
+  const rows = (...stamps: (string | undefined)[]) => stamps.map((created_at) => ({ id: 1, created_at }));
+
+  it.each<[string, ReturnType<typeof rows>, boolean]>([
+    [
+      'rising, ties and mixed offsets included',
+      rows('2026-01-01T10:00:00Z', '2026-01-01T11:00:00+01:00', '2026-01-01T10:00:00.000001Z'),
+      true,
+    ],
+    ['one step back by a microsecond', rows('2026-01-01T10:00:00.000002Z', '2026-01-01T10:00:00.000001Z'), false],
+    ['later by text, earlier by instant', rows('2026-01-01T10:00:00Z', '2026-01-01T10:30:00+01:00'), false],
+    ['empty', rows(), true],
+  ])('notes a list as in time order only when its instants never decrease: %s', (_case, list, ordered) => {
+    expect(
+      inTimeOrder(
+        readRows(list, 'messages', () => SHAPE, 'created_at'),
+        'created_at',
+      ),
+    ).toBe(ordered);
+  });
+
+  it('still refuses a bad stamp the shape asks for, and notes nothing for a stamp it does not', () => {
+    expect(() => readRows(rows('2026-01-01T10:00:00Z', 'soon'), 'messages', () => SHAPE, 'created_at')).toThrow(
+      'lacks a valid "created_at"',
+    );
+    const loose = readRows(rows('2026-01-01T10:00:00Z', undefined), 'messages', undefined, 'created_at');
+    expect(inTimeOrder(loose, 'created_at')).toBe(false);
+    expect(inTimeOrder(readRows(rows(), 'messages'), 'created_at')).toBe(false);
   });
 });

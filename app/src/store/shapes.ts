@@ -108,28 +108,55 @@ export function isRecord(value: unknown): value is Row {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function checkKeys(row: Row, shape: Shape, what: string, skip?: string): void {
+  for (const key in shape) {
+    if (key !== skip && !fits(row[key], shape[key])) throw malformed(`${what} lacks a valid "${key}"`);
+  }
+}
+
 /** The value as a record with every key of the shape; throws otherwise. */
 export function readRecord(value: unknown, shape: Shape, what: string): Row {
   if (!isRecord(value)) throw malformed(`${what} is not an object`);
-  for (const key in shape) {
-    if (!fits(value[key], shape[key])) throw malformed(`${what} lacks a valid "${key}"`);
-  }
+  checkKeys(value, shape, what);
   return value;
 }
 
-/** The value as a list of records, each checked by `shapeOf` (undefined: any record). */
+const timeOrdered = new WeakMap<readonly Row[], string>();
+
+/** Whether `readRows` found the instants of `key` never decreasing along the list. */
+export function inTimeOrder(list: readonly Row[], key: string): boolean {
+  return timeOrdered.get(list) === key;
+}
+
+/**
+ * The value as a list of records, each checked by `shapeOf` (undefined: any record). With
+ * `timeKey`, the list is also noted as in time order when that key's instants never decrease,
+ * read in the same pass as the check.
+ */
 export function readRows(
   value: unknown,
   what: string,
   shapeOf: (row: Row) => Shape | undefined = () => undefined,
+  timeKey?: string,
 ): Row[] {
   if (!Array.isArray(value)) throw malformed(`${what} is not a list`);
+  let ordered = timeKey !== undefined;
+  let previous = -Infinity;
   for (const row of value) {
     if (!isRecord(row)) throw malformed(`${what} holds a non-object`);
     const shape = shapeOf(row);
-    if (shape) readRecord(row, shape, what);
+    const stampChecked = timeKey !== undefined && shape?.[timeKey] === 'timestamp';
+    if (shape) checkKeys(row, shape, what, stampChecked ? timeKey : undefined);
+    if (timeKey === undefined) continue;
+    const stamp = row[timeKey];
+    const micros = typeof stamp === 'string' ? instantMicros(stamp) : undefined;
+    if (micros === undefined && stampChecked) throw malformed(`${what} lacks a valid "${timeKey}"`);
+    if (micros === undefined || micros < previous) ordered = false;
+    else previous = micros;
   }
-  return value as Row[];
+  const rows = value as Row[];
+  if (ordered && timeKey !== undefined) timeOrdered.set(rows, timeKey);
+  return rows;
 }
 
 export function readText(value: unknown, what: string): string {

@@ -1,4 +1,5 @@
 import type { Json, Row } from './records';
+import { inTimeOrder, readRows } from './shapes';
 import { type StoreLists, type Views, forgetList, jsonEqual, plainViews, views } from './views';
 
 const EMPTY: StoreLists = {
@@ -233,25 +234,30 @@ function outcome<T>(run: () => T): T | string {
 
 describe('fast views', () => {
   it.each(Array.from({ length: 25 }, (_, i) => [i + 1]))('give the plain results over generated data %i', (seed) => {
-    const { s, ids } = generated(seed);
+    const { s: unordered, ids } = generated(seed);
     const texts = ids.filter((id): id is string => typeof id === 'string');
-    for (let pass = 0; pass < 2; pass++) {
-      // The second pass reads what the first one kept.
-      expect(views.rooms(s)).toEqual(plainViews.rooms(s));
-      for (const room of s.participants) {
-        expect(outcome(() => views.unread(s, room))).toEqual(outcome(() => plainViews.unread(s, room)));
+    // As the store reads them: oldest first, checked and noted as in time order.
+    const sorted = [...unordered.messages].sort((a, b) => String(a.created_at).localeCompare(String(b.created_at)));
+    const timeline = readRows(sorted, 'messages', undefined, 'created_at');
+    expect(inTimeOrder(timeline, 'created_at')).toBe(true);
+    for (const s of [unordered, { ...unordered, messages: timeline }])
+      for (let pass = 0; pass < 2; pass++) {
+        // The second pass reads what the first one kept.
+        expect(views.rooms(s)).toEqual(plainViews.rooms(s));
+        for (const room of s.participants) {
+          expect(outcome(() => views.unread(s, room))).toEqual(outcome(() => plainViews.unread(s, room)));
+        }
+        for (const reservation of s.reservations)
+          expect(views.note(s, reservation)).toBe(plainViews.note(s, reservation));
+        for (const id of texts) {
+          expect(views.other(s, id)).toEqual(plainViews.other(s, id));
+          expect(views.contact(s, id)).toEqual(plainViews.contact(s, id));
+          expect(views.roomMessages(s, id)).toEqual(plainViews.roomMessages(s, id));
+          expect(views.roomBookings(s, id)).toEqual(plainViews.roomBookings(s, id));
+          expect(views.blocked(s, id)).toBe(plainViews.blocked(s, id));
+          expect(views.imagePath(s, id)).toBe(plainViews.imagePath(s, id));
+        }
       }
-      for (const reservation of s.reservations)
-        expect(views.note(s, reservation)).toBe(plainViews.note(s, reservation));
-      for (const id of texts) {
-        expect(views.other(s, id)).toEqual(plainViews.other(s, id));
-        expect(views.contact(s, id)).toEqual(plainViews.contact(s, id));
-        expect(views.roomMessages(s, id)).toEqual(plainViews.roomMessages(s, id));
-        expect(views.roomBookings(s, id)).toEqual(plainViews.roomBookings(s, id));
-        expect(views.blocked(s, id)).toBe(plainViews.blocked(s, id));
-        expect(views.imagePath(s, id)).toBe(plainViews.imagePath(s, id));
-      }
-    }
   });
 
   it('follow a list changed in place once it is forgotten', () => {

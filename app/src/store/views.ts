@@ -1,4 +1,4 @@
-import { instantMicros, malformed } from './shapes';
+import { inTimeOrder, instantMicros, malformed } from './shapes';
 import type { Json, Row } from './records';
 
 // The store's read-only views. `plainViews` are the linear-scan definitions; `views` give the
@@ -184,9 +184,16 @@ export const views: Views = {
     const kept = unreadCounts.get(room);
     if (kept && kept.group === group && kept.me === me) return kept.count;
     let count = 0;
-    for (const message of group) {
-      if (message.sender_id === me) continue;
-      if (readInstant(message.created_at, 'created_at') > readAt) count++;
+    if (inTimeOrder(s.messages, 'created_at')) {
+      // Oldest first: only the messages after the reading mark need their stamps read.
+      for (let i = group.length - 1; i >= 0 && readInstant(group[i].created_at, 'created_at') > readAt; i--) {
+        if (group[i].sender_id !== me) count++;
+      }
+    } else {
+      for (const message of group) {
+        if (message.sender_id === me) continue;
+        if (readInstant(message.created_at, 'created_at') > readAt) count++;
+      }
     }
     unreadCounts.set(room, { group, me, count });
     return count;
