@@ -1,5 +1,5 @@
 import { randomUUID } from 'expo-crypto';
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type NativeSyntheticEvent,
   Pressable,
@@ -105,7 +105,9 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const begin = (): boolean => {
     if (running.current) return false;
     running.current = true;
-    setBusy(true);
+    // The ref already refuses a second action; drawing the busy composer can wait until the
+    // request is on its way instead of delaying it by a whole redraw.
+    startTransition(() => setBusy(true));
     return true;
   };
 
