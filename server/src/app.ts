@@ -4,7 +4,7 @@ import { authService } from './auth/index.ts';
 import type { ServerContext, Service } from './context.ts';
 import { functionsService } from './functions/index.ts';
 import { BodyTooLarge, sendResponse, toRequest } from './http/adapter.ts';
-import { CORS_HEADERS, empty, json, withCors } from './http/responses.ts';
+import { CORS_HEADERS, empty, json } from './http/responses.ts';
 import { mailService } from './mail/index.ts';
 import { restService } from './rest/index.ts';
 import { storageService } from './storage/index.ts';
@@ -17,30 +17,30 @@ const ROUTES: readonly [prefix: string, service: Service][] = [
   ['/outbox', mailService],
 ];
 
-/** Routes a request to its service; every answer carries CORS headers and is JSON on failure. */
+/** Routes a request to its service; every answer is JSON on failure. The CORS headers are added as it is sent. */
 export async function handle(request: Request, ctx: ServerContext): Promise<Response> {
-  if (request.method === 'OPTIONS') return empty(204, CORS_HEADERS);
+  if (request.method === 'OPTIONS') return empty(204);
   const { pathname } = new URL(request.url);
-  if (pathname === '/health') return withCors(json(200, { ok: true }));
+  if (pathname === '/health') return json(200, { ok: true });
   for (const [prefix, service] of ROUTES) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
       try {
-        return withCors(await service(request, ctx, pathname.slice(prefix.length) || '/'));
+        return await service(request, ctx, pathname.slice(prefix.length) || '/');
       } catch (error) {
-        if (error instanceof BodyTooLarge) return withCors(json(413, { message: error.message }));
+        if (error instanceof BodyTooLarge) return json(413, { message: error.message });
         ctx.log(`internal error on ${request.method} ${prefix}: ${(error as Error).message}`);
-        return withCors(json(500, { message: 'Internal server error' }));
+        return json(500, { message: 'Internal server error' });
       }
     }
   }
-  return withCors(json(404, { message: 'Not found' }));
+  return json(404, { message: 'Not found' });
 }
 
 export function createHttpServer(ctx: ServerContext) {
   return createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
     const request = toRequest(incoming, ctx.url);
     handle(request, ctx)
-      .then((response) => sendResponse(response, outgoing))
+      .then((response) => sendResponse(response, outgoing, CORS_HEADERS))
       .catch(() => outgoing.destroy());
   });
 }

@@ -1,4 +1,4 @@
-import { type KeyObject, createSecretKey, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 import { SignJWT, jwtVerify } from 'jose';
 
@@ -29,8 +29,8 @@ function sameText(a: string, b: string): boolean {
 
 /** The API keys and the token signing of one server. */
 export class Keys {
-  // A key object, so that jose does not import the secret again for every token.
-  private readonly secret: KeyObject;
+  // Imported once: given raw bytes or a key object, jose imports the key again for every token.
+  private readonly secret: Promise<CryptoKey>;
 
   constructor(
     readonly publishableKey: string,
@@ -38,7 +38,13 @@ export class Keys {
     jwtSecret: string,
     readonly issuer: string,
   ) {
-    this.secret = createSecretKey(Buffer.from(jwtSecret));
+    this.secret = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(jwtSecret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
   }
 
   /** The role an API key maps to, as the gateway maps it; undefined for an unknown key. */
@@ -54,13 +60,13 @@ export class Keys {
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setIssuedAt(now)
       .setExpirationTime(now + expiresInSeconds)
-      .sign(this.secret);
+      .sign(await this.secret);
   }
 
   /** Verifies a JWT signed by this server: HS256 only, unexpired (30 s of clock skew). */
   async verify(token: string): Promise<Claims> {
     try {
-      const { payload } = await jwtVerify(token, this.secret, { algorithms: ['HS256'], clockTolerance: 30 });
+      const { payload } = await jwtVerify(token, await this.secret, { algorithms: ['HS256'], clockTolerance: 30 });
       if (payload.role !== 'anon' && payload.role !== 'authenticated' && payload.role !== 'service_role') {
         throw new KeyError(401, 'invalid JWT: unknown role');
       }

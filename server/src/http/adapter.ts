@@ -23,9 +23,13 @@ export function toRequest(incoming: IncomingMessage, origin: string): Request {
   } as RequestInit);
 }
 
-/** Writes a web-standard Response back to Node. */
-export async function sendResponse(response: Response, outgoing: ServerResponse): Promise<void> {
-  const headers: Record<string, string | string[]> = {};
+/** Writes a web-standard Response back to Node, with `defaults` for the headers it does not set. */
+export async function sendResponse(
+  response: Response,
+  outgoing: ServerResponse,
+  defaults: Readonly<Record<string, string>> = {},
+): Promise<void> {
+  const headers: Record<string, string | string[]> = { ...defaults };
   response.headers.forEach((value, name) => {
     headers[name] = name === 'set-cookie' ? response.headers.getSetCookie() : value;
   });
