@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { CHROMIUM_ARGS, chromiumPath } from './support/chromium';
+import { CHROMIUM_ARGS, chromiumPath } from '../bench/src/support/chromium';
 import { BACKEND_PORT, WEB_PORT } from './support/ports';
 
 // The fault flows kill, restart and cut off the one backend every browser shares, so they run

@@ -13,7 +13,7 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-/** Debian's chromium, found on PATH or named by CHROMIUM_PATH; nothing downloads one. */
+/** Debian's chromium, found on PATH or named by CHROMIUM_PATH; nothing downloads one. The end-to-end flows use it too. */
 export function chromiumPath(): string {
   const named = process.env.CHROMIUM_PATH;
   if (named) return named;
