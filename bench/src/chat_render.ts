@@ -5,7 +5,7 @@
 // 1 ms, because frame times are coarse and wobble around the 60 Hz beat.
 import type { Page } from 'playwright-core';
 
-import { ME, seedHistory } from './history.ts';
+import { onlyConversation, seedHistory } from './history.ts';
 import { BENCH_PASSWORD, benchEmail, enableSignIn } from './support/accounts.ts';
 import { VIEWPORT, freshPage, signIn } from './support/app_pages.ts';
 import { launchChromium } from './support/chromium.ts';
@@ -160,12 +160,8 @@ export async function chatRender(ctx: BenchContext, runs: number): Promise<ChatR
       messagesPerOtherPair: 0,
     });
     await enableSignIn(server.db, 0, 0);
-    const { rows } = await server.db.query<{ conversation_id: string }>(
-      'select conversation_id::text from public.participants where user_id = $1',
-      [ME],
-    );
     const page = await freshPage(browser);
-    const figures = await measure(page, web.url, rows[0].conversation_id, runs);
+    const figures = await measure(page, web.url, await onlyConversation(server.db), runs);
     return { ...figures, database: server.kind, browser: browser.version(), viewport: VIEWPORT };
   } finally {
     await browser.close();

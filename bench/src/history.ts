@@ -49,3 +49,13 @@ export async function seedHistory(db: Queryable, shape: HistoryShape): Promise<v
     analyze;
   `);
 }
+
+/** The conversation of `ME` in a history seeded with one partner. */
+export async function onlyConversation(db: Queryable): Promise<string> {
+  const { rows } = await db.query<{ conversation_id: string }>(
+    'select conversation_id::text from public.participants where user_id = $1',
+    [ME],
+  );
+  if (rows.length !== 1) throw new Error(`Expected one conversation of the seeded user, found ${rows.length}`);
+  return rows[0].conversation_id;
+}

@@ -14,7 +14,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { Page } from 'playwright-core';
 
-import { ME, seedHistory } from './history.ts';
+import { onlyConversation, seedHistory } from './history.ts';
 import { BENCH_PASSWORD, benchEmail, enableSignIn, liftMessageLimit } from './support/accounts.ts';
 import { freshPage, signIn } from './support/app_pages.ts';
 import { launchChromium } from './support/chromium.ts';
@@ -253,11 +253,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
     });
     await enableSignIn(server.db, 0, 1);
     await liftMessageLimit(server.db);
-    const { rows } = await server.db.query<{ conversation_id: string }>(
-      'select conversation_id::text from public.participants where user_id = $1',
-      [ME],
-    );
-    const room = rows[0].conversation_id;
+    const room = await onlyConversation(server.db);
     const [sender, receiver] = await Promise.all([freshPage(browser, [instrument]), freshPage(browser, [instrument])]);
     await Promise.all([
       signIn(sender, web.url, benchEmail(1), BENCH_PASSWORD, room),

@@ -34,25 +34,19 @@ export interface Relation {
 
 export async function findRelation(tx: Queryable, name: string): Promise<Relation | undefined> {
   const { rows } = await tx.query<{
-    columns: string[];
-    forms: JsonForm[];
-    nullable: boolean[];
+    columns: { name: string; json: JsonForm; nullable: boolean }[] | null;
     primary_key: string[] | null;
   }>(
     // Base types only: a domain over one of them may carry its own output function.
-    `select array(select a.attname::text from pg_attribute a
-                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                  order by a.attnum) as columns,
-            array(select case when a.atttypid in ('int2'::regtype, 'int4'::regtype, 'int8'::regtype,
-                                                  'bool'::regtype) then 'number'
-                              when a.atttypid = 'uuid'::regtype then 'quoted'
-                              else 'general' end
-                  from pg_attribute a
-                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                  order by a.attnum) as forms,
-            array(select not a.attnotnull from pg_attribute a
-                  where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
-                  order by a.attnum) as nullable,
+    `select (select json_agg(json_build_object(
+                      'name', a.attname,
+                      'json', case when a.atttypid in ('int2'::regtype, 'int4'::regtype, 'int8'::regtype,
+                                                      'bool'::regtype) then 'number'
+                                   when a.atttypid = 'uuid'::regtype then 'quoted'
+                                   else 'general' end,
+                      'nullable', not a.attnotnull) order by a.attnum)
+             from pg_attribute a
+             where a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped) as columns,
             (select array(select a.attname::text
                           from unnest(i.indkey) with ordinality as k(attnum, position)
                           join pg_attribute a on a.attrelid = c.oid and a.attnum = k.attnum
@@ -67,9 +61,7 @@ export async function findRelation(tx: Queryable, name: string): Promise<Relatio
   return {
     name,
     sql: `${quote(SCHEMA)}.${quote(name)}`,
-    columns: new Map(
-      row.columns.map((column, index) => [column, { json: row.forms[index], nullable: row.nullable[index] }]),
-    ),
+    columns: new Map((row.columns ?? []).map(({ name: column, json, nullable }) => [column, { json, nullable }])),
     primaryKey: row.primary_key ?? [],
   };
 }

@@ -23,7 +23,7 @@ function jsonValue(relation: Relation, name: string, source: string): string {
 }
 
 /** An expression of one JSON object per row of `source`, with `names` as keys in that order. */
-export function jsonObject(relation: Relation, names: readonly string[], source: string): string {
+function jsonObject(relation: Relation, names: readonly string[], source: string): string {
   const members = names.map(
     (name, index) =>
       `${literal(`${index === 0 ? '{' : ','}${JSON.stringify(name)}:`)} || ${jsonValue(relation, name, source)}`,
