@@ -3,6 +3,8 @@ import {
   MEDIA_BUCKET,
   createDeleteAccountHandler,
 } from '../../../supabase/functions/_shared/delete_account/handler.ts';
+import { authenticate } from '../auth/account.ts';
+import { AuthError } from '../auth/errors.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { type Claims, asRole } from '../db/index.ts';
 import { json } from '../http/responses.ts';
@@ -10,7 +12,6 @@ import { KeyError } from '../keys.ts';
 import { removeObjects } from '../storage/objects.ts';
 
 const SERVICE: Claims = { role: 'service_role' };
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A listing that never empties means deletion is not taking effect; give up rather than spin. */
 const MAX_MEDIA_ROUNDS = 1000;
 
@@ -30,18 +31,22 @@ async function serviceCall(
 export function localDeletionSteps(ctx: ServerContext): DeletionSteps {
   return {
     async authenticate(token) {
-      let claims: Claims;
+      // The check of /auth/v1/user, which the hosted step asks: signature, user, and a session
+      // that was not signed out. The session is checked before the ban, so a restricted (banned)
+      // account may still delete itself with its current session.
       try {
-        claims = await ctx.keys.verify(token);
+        const { user } = await authenticate(
+          ctx,
+          new Request('http://functions.local/auth/v1/user', { headers: { Authorization: `Bearer ${token}` } }),
+        );
+        return { id: user.id, email: user.email || null };
       } catch (error) {
-        if (error instanceof KeyError) return null;
-        throw error;
+        if (!(error instanceof AuthError)) throw error;
+        if (error.code !== 'user_banned') return null;
       }
-      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) return null;
-      // A restricted (banned) account may still delete itself with its current session.
       const { rows } = await ctx.db.query<{ id: string; email: string | null }>(
         'select id, email from auth.users where id = $1',
-        [claims.sub],
+        [(await ctx.keys.verify(token)).sub],
       );
       const user = rows[0];
       return user ? { id: user.id, email: user.email || null } : null;
