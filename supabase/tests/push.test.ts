@@ -27,7 +27,8 @@ interface Outbox {
   last_error: string | null;
 }
 
-const SERVICE_KEY = 'service-key-for-tests';
+const SERVICE_KEY = 'sb_secret_serviceKeyForTests';
+const LEGACY_KEY = 'legacy.service-role.jwt';
 const PROJECT = 'vestora-test';
 const in2Days = () => new Date(Date.now() + 48 * 3_600_000).toISOString();
 
@@ -331,7 +332,7 @@ forEachBackend('push', (t) => {
       createPushDispatchHandler({
         store,
         serviceAccount: account,
-        serviceKey: SERVICE_KEY,
+        bearerKeys: [SERVICE_KEY, LEGACY_KEY],
         fcmBaseUrl: fakes.url,
         tokenUrl: `${fakes.url}/token`,
       });
@@ -458,10 +459,13 @@ forEachBackend('push', (t) => {
           body: { error: 'Unauthorized' },
         });
       }
-      const response = await handler(
-        new Request('http://dispatcher.test/', { headers: { Authorization: `Bearer ${SERVICE_KEY}` } }),
-      );
-      expect(response.status).toBe(405);
+      // Past the bearer check, the legacy key too: only the method is refused.
+      for (const key of [SERVICE_KEY, LEGACY_KEY]) {
+        const response = await handler(
+          new Request('http://dispatcher.test/', { headers: { Authorization: `Bearer ${key}` } }),
+        );
+        expect(response.status, key).toBe(405);
+      }
       expect(fakes.sent).toEqual([]);
       expect((await outbox(t.db)).map((row) => row.attempts)).toEqual([0]);
     });
