@@ -106,13 +106,7 @@ forEachServer('functions', {}, (t) => {
         { error: REFUSALS.email },
       ],
       ['no confirmation', client, { email: user.email }, 400, { error: REFUSALS.confirmation }],
-      [
-        'a signed-out device',
-        deviceClient(t.server),
-        { email: user.email },
-        401,
-        { code: 401, message: 'Invalid JWT' },
-      ],
+      ['a signed-out device', deviceClient(t.server), { email: user.email }, 401, { error: REFUSALS.token }],
     ];
     const seen = [];
     for (const [label, device, body] of cases) {

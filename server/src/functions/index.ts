@@ -8,7 +8,6 @@ import { AuthError } from '../auth/errors.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { type Claims, asRole } from '../db/index.ts';
 import { json } from '../http/responses.ts';
-import { KeyError } from '../keys.ts';
 import { removeObjects } from '../storage/objects.ts';
 
 const SERVICE: Claims = { role: 'service_role' };
@@ -75,22 +74,6 @@ export function localDeletionSteps(ctx: ServerContext): DeletionSteps {
   };
 }
 
-/**
- * What the hosted platform checks before any function runs (verify_jwt): a bearer that is a valid
- * JWT of this project. API keys are not JWTs.
- */
-async function platformRefusal(request: Request, ctx: ServerContext): Promise<Response | undefined> {
-  const authorization = request.headers.get('authorization');
-  if (!authorization) return json(401, { code: 401, message: 'Missing authorization header' });
-  try {
-    const caller = await ctx.keys.caller(request.headers.get('apikey'), authorization);
-    if (caller.token || caller.role === 'service_role') return undefined;
-  } catch (error) {
-    if (!(error instanceof KeyError)) throw error;
-  }
-  return json(401, { code: 401, message: 'Invalid JWT' });
-}
-
 const FUNCTIONS: Record<string, (ctx: ServerContext) => (request: Request) => Promise<Response>> = {
   'delete-account': (ctx) => createDeleteAccountHandler(localDeletionSteps(ctx)),
 };
@@ -100,7 +83,7 @@ export const functionsService: Service = async (request, ctx, path) => {
   const name = /^\/([a-z0-9_-]+)\/?$/i.exec(path)?.[1];
   const make = name !== undefined && Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
   if (!make) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-  const refusal = await platformRefusal(request, ctx);
-  if (refusal) return refusal;
+  // As configured for the hosted project (verify_jwt = false), no gateway check of the bearer
+  // comes first: the function checks its caller itself.
   return make(ctx)(request);
 };
