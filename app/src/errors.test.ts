@@ -28,6 +28,11 @@ describe('friendlyError', () => {
       'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact.',
       'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact',
     ],
+    [
+      'the report limit',
+      'Too many reports. Please wait before reporting again (10 an hour)',
+      'Too many reports. Please wait before reporting again',
+    ],
     ['a sentence in the wrong case', 'this contact is blocked', PERMISSION],
     ['an unknown database message', 'new row violates row-level security policy', PERMISSION],
     ['an empty message', '', PERMISSION],

@@ -24,6 +24,7 @@ const SERVER_SENTENCES = [
   'Too many messages. Please wait before sending again',
   'Daily image upload limit reached',
   'Too many reservations. Please wait',
+  'Too many reports. Please wait before reporting again',
   'Choose a future time',
   'Only the counterpart may accept',
   'Cancelled reservations cannot change',

@@ -13,7 +13,10 @@ export const ADMIN_USAGE = `Usage:
   vestora-server admin restrict <email> --reason <text> [--data DIR | --db URL]
   vestora-server admin lift <email> [--data DIR | --db URL]
   vestora-server admin reports [--data DIR | --db URL]
-  vestora-server admin close <report id> [--note <text>] [--data DIR | --db URL]`;
+  vestora-server admin close <report id> [--note <text>] [--data DIR | --db URL]
+  vestora-server admin vouch <email> [--note <text>] [--data DIR | --db URL]
+  vestora-server admin unvouch <email> [--data DIR | --db URL]
+  vestora-server admin vouches [--data DIR | --db URL]`;
 
 /** A refusal the operator caused: printed as is, without a stack. */
 export class AdminError extends Error {}
@@ -80,6 +83,14 @@ interface OpenReport {
   reported_restricted: boolean;
 }
 
+interface Vouch {
+  vouch_id: string;
+  user_id: string;
+  email: string;
+  note: string;
+  created_at: string;
+}
+
 const one = (positionals: string[], what: string): string => {
   if (positionals.length !== 1 || !positionals[0]) throw new AdminError(`Give exactly one ${what}\n${ADMIN_USAGE}`);
   return positionals[0];
@@ -130,6 +141,27 @@ export async function adminCommand(db: Database, args: readonly string[]): Promi
         values.note ?? '',
       ]);
       return [`Closed report ${report}`];
+    }
+    case 'vouch': {
+      const email = one(positionals, 'e-mail address');
+      const vouch = await call<Vouch>(db, 'select public.admin_vouch_for_rating(email => $1, note => $2) as result', [
+        email,
+        values.note ?? '',
+      ]);
+      return [
+        `Vouched for ${email} (account ${vouch.user_id}) since ${vouch.created_at}: it may rate without Angel ratings`,
+      ];
+    }
+    case 'unvouch': {
+      const email = one(positionals, 'e-mail address');
+      const revoked = await call<number>(db, 'select public.admin_revoke_vouch(email => $1) as result', [email]);
+      return [revoked > 0 ? `Revoked the vouch for ${email}` : `${email} had no vouch`];
+    }
+    case 'vouches': {
+      if (positionals.length > 0) throw new AdminError(ADMIN_USAGE);
+      const vouches = await call<Vouch[]>(db, 'select public.admin_vouches() as result', []);
+      if (vouches.length === 0) return ['No vouches'];
+      return vouches.map((vouch) => `${vouch.email}  since ${vouch.created_at}${vouch.note ? `  ${vouch.note}` : ''}`);
     }
     default:
       throw new AdminError(ADMIN_USAGE);

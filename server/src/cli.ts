@@ -7,7 +7,8 @@ import { startServer } from './start.ts';
 
 const USAGE = `Usage:
   vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--site-url URL] [--app-env FILE]
-  vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]`;
+  vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]
+                       | vouch <email> [--note <text>] | unvouch <email> | vouches`;
 
 async function start(args: string[]): Promise<void> {
   const { values } = parseArgs({

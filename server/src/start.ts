@@ -7,6 +7,7 @@ import { createHttpServer } from './app.ts';
 import { DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
+import { functionEnv } from './functions/env.ts';
 import { Keys } from './keys.ts';
 import { startPushDispatcher } from './push/index.ts';
 import { attachRealtime } from './realtime/index.ts';
@@ -70,7 +71,7 @@ export async function startServer(
   ctx.keys = new Keys(publishableKey, secrets.secretKey, secrets.jwtSecret, `${ctx.url}/auth/v1`);
 
   const realtime = await attachRealtime(server, ctx);
-  const push = startPushDispatcher(ctx);
+  const push = startPushDispatcher(ctx, { functionEnv: functionEnv(ctx.url, secrets.secretKey) });
 
   return {
     url: ctx.url,

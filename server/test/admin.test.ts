@@ -42,10 +42,25 @@ forEachServer('admin commands', {}, (t) => {
     expect(await banned()).toBe(false);
   });
 
+  it('vouches for a first rater, lists the vouch and revokes it', async () => {
+    const db = t.server.db;
+    const ann = await activeUser(db, { name: 'Ann' });
+    expect(await adminCommand(db, ['vouch', ann.email, '--note', 'runs the meetups'])).toEqual([
+      expect.stringMatching(new RegExp(`^Vouched for ${ann.email} \\(account ${ann.sub}\\) since `)),
+    ]);
+    expect(await adminCommand(db, ['vouches'])).toEqual([
+      expect.stringMatching(new RegExp(`^${ann.email}  since \\S+  runs the meetups$`)),
+    ]);
+    expect(await adminCommand(db, ['unvouch', ann.email])).toEqual([`Revoked the vouch for ${ann.email}`]);
+    expect(await adminCommand(db, ['unvouch', ann.email])).toEqual([`${ann.email} had no vouch`]);
+    expect(await adminCommand(db, ['vouches'])).toEqual(['No vouches']);
+  });
+
   it.each([
     ['a restriction without reason', ['restrict', 'a@b.test'], /^--reason is required/],
     ['a bad address', ['restrict', 'nobody', '--reason', 'x'], /^Invalid email$/],
     ['closing a closed or unknown report', ['close', crypto.randomUUID()], /^No open report with this id$/],
+    ['vouching for an address no account uses', ['vouch', 'nobody@b.test'], /^No account uses this email$/],
     ['an unknown command', ['ban', 'a@b.test'], /^Usage:/],
   ])('refuses %s with a message for the operator', async (_, args, message) => {
     await expect(adminCommand(t.server.db, args)).rejects.toThrow(message);

@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { REFUSALS } from '../../supabase/functions/_shared/delete_account/handler.ts';
 import { activeUser, rpc, rpcRows } from '../../supabase/tests/support/fixtures.ts';
 import type { UserClaims } from '../../supabase/tests/support/users.ts';
+import { hashPassword } from '../src/auth/passwords.ts';
 import { objectFiles } from '../src/storage/files.ts';
 import type { RunningServer } from '../src/start.ts';
 import { deviceClient, forEachServer } from './support/server.ts';
@@ -18,6 +19,10 @@ async function signedIn(server: RunningServer, user: UserClaims): Promise<Supaba
     { sub: user.sub, role: 'authenticated', email: user.email, aud: 'authenticated' },
     3600,
   );
+  return withToken(server, token);
+}
+
+function withToken(server: RunningServer, token: string): SupabaseClient {
   return createClient(server.url, server.publishableKey, {
     accessToken: async () => token,
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
@@ -67,6 +72,28 @@ forEachServer('functions', {}, (t) => {
     ).toEqual({ status: 401, body: { error: REFUSALS.token } });
   });
 
+  it('refuses the access token of a session that was signed out', async () => {
+    const user = await activeUser(t.server.db);
+    const password = 'correct horse battery staple';
+    await t.server.db.query('update auth.users set encrypted_password = $2 where id = $1', [
+      user.sub,
+      await hashPassword(password),
+    ]);
+    const device = deviceClient(t.server);
+    const { data, error } = await device.auth.signInWithPassword({ email: user.email, password });
+    expect(error).toBeNull();
+    const copied = withToken(t.server, data.session?.access_token ?? '');
+    expect((await device.auth.signOut({ scope: 'global' })).error).toBeNull();
+
+    const body = { email: user.email, confirmation: 'DELETE' };
+    expect(await refusal(await copied.functions.invoke('delete-account', { body }))).toEqual({
+      status: 401,
+      body: { error: REFUSALS.token },
+    });
+    const { rows } = await t.server.db.query('select 1 from auth.users where id = $1', [user.sub]);
+    expect(rows).toHaveLength(1);
+  });
+
   it('gives the app a readable refusal', async () => {
     const user = await activeUser(t.server.db);
     const client = await signedIn(t.server, user);
@@ -79,13 +106,7 @@ forEachServer('functions', {}, (t) => {
         { error: REFUSALS.email },
       ],
       ['no confirmation', client, { email: user.email }, 400, { error: REFUSALS.confirmation }],
-      [
-        'a signed-out device',
-        deviceClient(t.server),
-        { email: user.email },
-        401,
-        { code: 401, message: 'Invalid JWT' },
-      ],
+      ['a signed-out device', deviceClient(t.server), { email: user.email }, 401, { error: REFUSALS.token }],
     ];
     const seen = [];
     for (const [label, device, body] of cases) {

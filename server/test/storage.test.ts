@@ -8,6 +8,7 @@ import { SignJWT } from 'jose';
 import { beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { REFUSALS } from '../../supabase/functions/_shared/delete_account/handler.ts';
 import { activeUser, rpcRows } from '../../supabase/tests/support/fixtures.ts';
 import type { UserClaims } from '../../supabase/tests/support/users.ts';
 import { type RunningServer, startServer } from '../src/start.ts';
@@ -190,11 +191,7 @@ forEachServer('storage', {}, (t) => {
         body: { email: ann.email, confirmation: 'DELETE' },
       });
       const context = (invoked.error as { context?: Response } | null)?.context;
-      expect([label, context?.status, await context?.json()]).toEqual([
-        label,
-        401,
-        { code: 401, message: 'Invalid JWT' },
-      ]);
+      expect([label, context?.status, await context?.json()]).toEqual([label, 401, { error: REFUSALS.token }]);
     }
     const { rows } = await t.server.db.query('select 1 from auth.users where id = $1', [ann.sub]);
     expect(rows).toHaveLength(1);

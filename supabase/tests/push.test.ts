@@ -27,7 +27,8 @@ interface Outbox {
   last_error: string | null;
 }
 
-const SERVICE_KEY = 'service-key-for-tests';
+const SERVICE_KEY = 'sb_secret_serviceKeyForTests';
+const LEGACY_KEY = 'legacy.service-role.jwt';
 const PROJECT = 'vestora-test';
 const in2Days = () => new Date(Date.now() + 48 * 3_600_000).toISOString();
 
@@ -95,6 +96,46 @@ forEachBackend('push', (t) => {
       tx.query('delete from public.device_tokens where user_id = $1 and token = $2', [owner.sub, 'phone']),
     );
     expect((await visible(owner)).rows).toEqual([]);
+  });
+
+  it('keeps a device token with the account that saved it last', async () => {
+    const [first, second] = [await activeUser(t.db), await activeUser(t.db)];
+    const save = (as: UserClaims, token: string) =>
+      asRole(t.db, as, (tx) =>
+        tx.query(
+          `insert into public.device_tokens (user_id, token) values ($1, $2)
+           on conflict (user_id, token) do update set updated_at = excluded.updated_at`,
+          [as.sub, token],
+        ),
+      );
+    const holders = async (token: string) =>
+      (
+        await t.db.query<{ user_id: string }>('select user_id from public.device_tokens where token = $1', [token])
+      ).rows.map((row) => row.user_id);
+
+    const phone = `phone-${randomUUID()}`;
+    await save(first, phone);
+    await save(first, phone);
+    expect(await holders(phone)).toEqual([first.sub]);
+    // A forced sign-out left the first account's row; the next sign-in on the phone takes it over.
+    await save(second, phone);
+    expect(await holders(phone)).toEqual([second.sub]);
+    await save(first, phone);
+    expect(await holders(phone)).toEqual([first.sub]);
+
+    // A refreshed token written over an old one takes it over as well.
+    const tablet = `tablet-${randomUUID()}`;
+    await save(second, tablet);
+    await asRole(t.db, first, (tx) =>
+      tx.query('update public.device_tokens set token = $2 where user_id = $1', [first.sub, tablet]),
+    );
+    expect(await holders(tablet)).toEqual([first.sub]);
+    expect(await holders(phone)).toEqual([]);
+
+    // Saves of one token by two accounts at once leave exactly one of them.
+    const shared = `shared-${randomUUID()}`;
+    await Promise.all([save(first, shared), save(second, shared)]);
+    expect(await holders(shared)).toHaveLength(1);
   });
 
   it('queues one push for the other member of each new message', async () => {
@@ -291,7 +332,7 @@ forEachBackend('push', (t) => {
       createPushDispatchHandler({
         store,
         serviceAccount: account,
-        serviceKey: SERVICE_KEY,
+        bearerKeys: [SERVICE_KEY, LEGACY_KEY],
         fcmBaseUrl: fakes.url,
         tokenUrl: `${fakes.url}/token`,
       });
@@ -418,10 +459,13 @@ forEachBackend('push', (t) => {
           body: { error: 'Unauthorized' },
         });
       }
-      const response = await handler(
-        new Request('http://dispatcher.test/', { headers: { Authorization: `Bearer ${SERVICE_KEY}` } }),
-      );
-      expect(response.status).toBe(405);
+      // Past the bearer check, the legacy key too: only the method is refused.
+      for (const key of [SERVICE_KEY, LEGACY_KEY]) {
+        const response = await handler(
+          new Request('http://dispatcher.test/', { headers: { Authorization: `Bearer ${key}` } }),
+        );
+        expect(response.status, key).toBe(405);
+      }
       expect(fakes.sent).toEqual([]);
       expect((await outbox(t.db)).map((row) => row.attempts)).toEqual([0]);
     });

@@ -4,7 +4,7 @@ import { beforeAll, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
 import { activeUser, openRoom, refused, rpc } from './support/fixtures.ts';
-import { createUser, type UserClaims } from './support/users.ts';
+import { anon, createUser, serviceRole, type UserClaims } from './support/users.ts';
 
 interface Reputation {
   angels: number;
@@ -124,6 +124,62 @@ forEachBackend('ratings', (t) => {
     await expect(rpc(t.db, contact, 'rate_person', { target: me.sub, choice: 'angel' })).rejects.toMatchObject(
       refused('Your account is restricted. Contact support'),
     );
+  });
+
+  it('lets the operator vouch for a first rater, in place of the Angel ratings, until revoked', async () => {
+    const me = await rater({ angels: 0 });
+    const young = await rater({ days: 6, angels: 0 });
+    const contact = await rater({ angels: 0 });
+    await converse(me, contact);
+    await converse(young, contact);
+    const canRate = async (who: UserClaims) =>
+      (await rpc<Reputation>(t.db, who, 'get_reputation', { target: contact.sub })).can_rate;
+    const vouch = (email: string, note: string | null = 'founding member') =>
+      rpc<{ user_id: string; vouch_id: string }>(t.db, serviceRole, 'admin_vouch_for_rating', { email, note });
+
+    await expect(rpc(t.db, me, 'rate_person', { target: contact.sub, choice: 'angel' })).rejects.toMatchObject(
+      refused(RATING_RULE),
+    );
+    const first = await vouch(` ${me.email.toUpperCase()} `);
+    expect(first.user_id).toBe(me.sub);
+    expect((await vouch(me.email, null)).vouch_id, 'a repeat keeps the first vouch').toBe(first.vouch_id);
+    await vouch(young.email);
+    expect(await rpc(t.db, serviceRole, 'admin_vouches')).toEqual(
+      expect.arrayContaining([expect.objectContaining({ email: me.email, note: 'founding member' })]),
+    );
+
+    expect(await canRate(me)).toBe(true);
+    expect(await canRate(young), 'the other rules still hold').toBe(false);
+    await expect(rpc(t.db, me, 'rate_person', { target: contact.sub, choice: 'angel' })).resolves.toMatchObject({
+      angels: 1,
+      my_rating: 'angel',
+      my_angels: 0,
+    });
+
+    expect(await rpc(t.db, serviceRole, 'admin_revoke_vouch', { email: me.email })).toBe(1);
+    expect(await rpc(t.db, serviceRole, 'admin_revoke_vouch', { email: me.email })).toBe(0);
+    expect(await canRate(me)).toBe(false);
+    await expect(rpc(t.db, me, 'rate_person', { target: contact.sub, choice: 'devil' })).rejects.toMatchObject(
+      refused(RATING_RULE),
+    );
+    const { rows } = await t.db.query(
+      'select note, revoked_at is not null as revoked from vestora.rating_vouches where user_id = $1',
+      [me.sub],
+    );
+    expect(rows, 'the revoked vouch stays on record').toEqual([{ note: 'founding member', revoked: true }]);
+
+    await expect(vouch(`nobody-${randomUUID()}@example.test`)).rejects.toMatchObject(
+      refused('No account uses this email', { exact: true }),
+    );
+    for (const claims of [me, anon]) {
+      for (const [fn, args] of [
+        ['admin_vouch_for_rating', { email: me.email, note: '' }],
+        ['admin_revoke_vouch', { email: me.email }],
+        ['admin_vouches', {}],
+      ] as const) {
+        await expect(rpc(t.db, claims, fn, args), `${fn} as ${claims.role}`).rejects.toMatchObject({ code: '42501' });
+      }
+    }
   });
 
   it("answers a stranger's id like an unknown one and refuses bad input with P0001", async () => {

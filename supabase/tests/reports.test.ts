@@ -81,6 +81,25 @@ forEachBackend('reports and restrictions', (t) => {
     await expect(report(anon, room, 'spam', '')).rejects.toMatchObject({ code: '42501' });
   });
 
+  it('limits each reporter to a number of reports an hour, refusals not counted', async () => {
+    const { reporter, reported, room } = await pair();
+    const { rows } = await t.db.query<{ max: number }>("select vestora.setting_int('reports_per_hour') as max");
+    const [{ max }] = rows;
+    await expect(report(reporter, room, 'abuse', '')).rejects.toMatchObject(refused('Invalid category'));
+    for (let i = 0; i < max; i += 1) await report(reporter, room, 'spam', `report ${i}`);
+    const tooMany = refused('Too many reports. Please wait before reporting again', { exact: true });
+    await expect(report(reporter, room, 'spam', 'one more')).rejects.toEqual(tooMany);
+    // The limit is the reporter's own: the other side may still report.
+    await report(reported, room, 'harassment', '');
+
+    await t.db.query(
+      "update vestora.rate_events set created_at = created_at - interval '1 hour' where user_id = $1 and kind = 'report'",
+      [reporter.sub],
+    );
+    await report(reporter, room, 'spam', 'after an hour');
+    expect(await stored(room)).toHaveLength(max + 2);
+  });
+
   it('keeps the operator functions to the service role', async () => {
     const user = await activeUser(t.db);
     const calls: [string, Record<string, string | null>][] = [

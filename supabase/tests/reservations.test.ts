@@ -225,7 +225,7 @@ forEachBackend('reservations', (t) => {
     expect((await only(t.db, room)).version).toBe(2);
   });
 
-  it('limits creations and changes together per window, repeats not counted', async () => {
+  it('limits creations and changes together per window, never cancellations; repeats not counted', async () => {
     const { a, b, room } = await newPair(t.db);
     const { rows } = await t.db.query<{ max: number; minutes: number }>(
       `select vestora.setting_int('reservation_changes_per_window') as max,
@@ -241,15 +241,19 @@ forEachBackend('reservations', (t) => {
 
     const tooMany = refused('Too many reservations. Please wait', { exact: true });
     await expect(rpc(t.db, a, 'create_reservation', creation(room))).rejects.toEqual(tooMany);
-    await expect(change(t.db, a, id, 2, 'cancel')).rejects.toEqual(tooMany);
+    await expect(change(t.db, a, id, 2, 'edit', { shared_memo: 'one more' })).rejects.toEqual(tooMany);
     await change(t.db, b, id, 2, 'accept');
+    const [, other] = await reservations(t.db, room);
+    await change(t.db, a, id, 3, 'cancel');
+    await change(t.db, b, other.id, 1, 'cancel');
 
     await t.db.query(
       "update vestora.rate_events set created_at = created_at - make_interval(mins => $2) where user_id = $1 and kind = 'reservation'",
       [a.sub, minutes],
     );
-    await rpc(t.db, a, 'create_reservation', creation(room));
-    expect(await reservations(t.db, room)).toHaveLength(max);
+    for (let i = 0; i < max; i += 1) await rpc(t.db, a, 'create_reservation', creation(room));
+    await expect(rpc(t.db, a, 'create_reservation', creation(room))).rejects.toEqual(tooMany);
+    expect(await reservations(t.db, room)).toHaveLength(2 * max - 1);
   });
 
   interface ChangeCase {

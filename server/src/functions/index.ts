@@ -3,14 +3,14 @@ import {
   MEDIA_BUCKET,
   createDeleteAccountHandler,
 } from '../../../supabase/functions/_shared/delete_account/handler.ts';
+import { authenticate } from '../auth/account.ts';
+import { AuthError } from '../auth/errors.ts';
 import type { ServerContext, Service } from '../context.ts';
 import { type Claims, asRole } from '../db/index.ts';
 import { json } from '../http/responses.ts';
-import { KeyError } from '../keys.ts';
 import { removeObjects } from '../storage/objects.ts';
 
 const SERVICE: Claims = { role: 'service_role' };
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** A listing that never empties means deletion is not taking effect; give up rather than spin. */
 const MAX_MEDIA_ROUNDS = 1000;
 
@@ -30,18 +30,22 @@ async function serviceCall(
 export function localDeletionSteps(ctx: ServerContext): DeletionSteps {
   return {
     async authenticate(token) {
-      let claims: Claims;
+      // The check of /auth/v1/user, which the hosted step asks: signature, user, and a session
+      // that was not signed out. The session is checked before the ban, so a restricted (banned)
+      // account may still delete itself with its current session.
       try {
-        claims = await ctx.keys.verify(token);
+        const { user } = await authenticate(
+          ctx,
+          new Request('http://functions.local/auth/v1/user', { headers: { Authorization: `Bearer ${token}` } }),
+        );
+        return { id: user.id, email: user.email || null };
       } catch (error) {
-        if (error instanceof KeyError) return null;
-        throw error;
+        if (!(error instanceof AuthError)) throw error;
+        if (error.code !== 'user_banned') return null;
       }
-      if (claims.role !== 'authenticated' || typeof claims.sub !== 'string' || !UUID.test(claims.sub)) return null;
-      // A restricted (banned) account may still delete itself with its current session.
       const { rows } = await ctx.db.query<{ id: string; email: string | null }>(
         'select id, email from auth.users where id = $1',
-        [claims.sub],
+        [(await ctx.keys.verify(token)).sub],
       );
       const user = rows[0];
       return user ? { id: user.id, email: user.email || null } : null;
@@ -70,22 +74,6 @@ export function localDeletionSteps(ctx: ServerContext): DeletionSteps {
   };
 }
 
-/**
- * What the hosted platform checks before any function runs (verify_jwt): a bearer that is a valid
- * JWT of this project. API keys are not JWTs.
- */
-async function platformRefusal(request: Request, ctx: ServerContext): Promise<Response | undefined> {
-  const authorization = request.headers.get('authorization');
-  if (!authorization) return json(401, { code: 401, message: 'Missing authorization header' });
-  try {
-    const caller = await ctx.keys.caller(request.headers.get('apikey'), authorization);
-    if (caller.token || caller.role === 'service_role') return undefined;
-  } catch (error) {
-    if (!(error instanceof KeyError)) throw error;
-  }
-  return json(401, { code: 401, message: 'Invalid JWT' });
-}
-
 const FUNCTIONS: Record<string, (ctx: ServerContext) => (request: Request) => Promise<Response>> = {
   'delete-account': (ctx) => createDeleteAccountHandler(localDeletionSteps(ctx)),
 };
@@ -95,7 +83,7 @@ export const functionsService: Service = async (request, ctx, path) => {
   const name = /^\/([a-z0-9_-]+)\/?$/i.exec(path)?.[1];
   const make = name !== undefined && Object.hasOwn(FUNCTIONS, name) ? FUNCTIONS[name] : undefined;
   if (!make) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-  const refusal = await platformRefusal(request, ctx);
-  if (refusal) return refusal;
+  // As configured for the hosted project (verify_jwt = false), no gateway check of the bearer
+  // comes first: the function checks its caller itself.
   return make(ctx)(request);
 };

@@ -4,9 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { type ServiceAccount, parseServiceAccount } from '../../../supabase/functions/_shared/push/google_auth.ts';
 import { createPushDispatchHandler } from '../../../supabase/functions/_shared/push/handler.ts';
 import { sqlPushStore } from '../../../supabase/functions/_shared/push/store.ts';
+import { serviceKeysFrom } from '../../../supabase/functions/_shared/platform/service_keys.ts';
 import { claimDataFolder } from '../admin.ts';
 import type { ServerContext } from '../context.ts';
 import { asRole } from '../db/index.ts';
+import { functionEnv } from '../functions/env.ts';
 
 // Without FCM credentials nothing is sent: pushes stay queued (never claimed, so no attempt is
 // used up) and the outbox page lists them as what would be delivered. With credentials the loop
@@ -30,6 +32,8 @@ export interface PushDispatcherOptions {
   /** Read from the environment when not given; null means none. */
   fcm?: FcmSettings | null;
   batchSize?: number;
+  /** What the dispatcher finds in its environment; a key that never leaves the process by default. */
+  functionEnv?: Readonly<Record<string, string>>;
 }
 
 export const FCM_ENV = {
@@ -53,20 +57,25 @@ export async function fcmSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): 
 type Run = () => Promise<void>;
 
 /** One run with credentials: the shared dispatcher over the database, called in-process. */
-function sendingRun(ctx: ServerContext, fcm: FcmSettings, batchSize: number): Run {
-  // The handler only answers its own bearer; this one never leaves the process.
-  const key = randomBytes(24).toString('base64url');
+function sendingRun(
+  ctx: ServerContext,
+  fcm: FcmSettings,
+  batchSize: number,
+  env: Readonly<Record<string, string>>,
+): Run {
+  // The handler answers only a service-role bearer, read from its environment as hosted.
+  const keys = serviceKeysFrom((name) => env[name]);
   const handler = createPushDispatchHandler({
     store: sqlPushStore((sql, params) => asRole(ctx.db, { role: 'service_role' }, (tx) => tx.query(sql, params))),
     serviceAccount: fcm.serviceAccount,
-    serviceKey: key,
+    bearerKeys: keys.accepted,
     fcmBaseUrl: fcm.baseUrl,
     tokenUrl: fcm.tokenUrl,
     batchSize,
   });
   return async () => {
     const response = await handler(
-      new Request('http://push.local/', { method: 'POST', headers: { Authorization: `Bearer ${key}` } }),
+      new Request('http://push.local/', { method: 'POST', headers: { Authorization: `Bearer ${keys.primary}` } }),
     );
     const summary = (await response.json()) as { sent?: number; failed?: number; removed?: number };
     if (!response.ok) {
@@ -105,7 +114,8 @@ export function startPushDispatcher(ctx: ServerContext, options: PushDispatcherO
   const prepared: Promise<Run> = (options.fcm === undefined ? fcmSettingsFromEnv() : Promise.resolve(options.fcm)).then(
     (fcm) => {
       if (fcm) ctx.log(`push: sending through FCM for project ${fcm.serviceAccount.project_id}`);
-      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100) : showingRun(ctx);
+      const env = options.functionEnv ?? functionEnv(ctx.url, `sb_secret_${randomBytes(24).toString('base64url')}`);
+      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100, env) : showingRun(ctx);
     },
     (error: unknown) => {
       ctx.log(`push: FCM settings unusable (${(error as Error).message}); pushes stay queued`);

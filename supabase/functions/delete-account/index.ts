@@ -2,6 +2,7 @@
 // hosted deletion steps, and the shared handler.
 import { createDeleteAccountHandler } from '../_shared/delete_account/handler.ts';
 import { hostedDeletionSteps } from '../_shared/delete_account/hosted.ts';
+import { serviceKeysFrom } from '../_shared/platform/service_keys.ts';
 
 // Only what this file uses of the Deno global, so the file needs no Deno type package.
 declare const Deno: {
@@ -9,10 +10,8 @@ declare const Deno: {
   serve(handler: (request: Request) => Promise<Response>): unknown;
 };
 
-const url = Deno.env.get('SUPABASE_URL');
-const serviceKey = Deno.env.get('SUPABASE_SERVICE_ROLE_KEY');
-if (!url || !serviceKey) {
-  throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
-}
+const env = (name: string) => Deno.env.get(name);
+const url = env('SUPABASE_URL');
+if (!url) throw new Error('SUPABASE_URL must be set');
 
-Deno.serve(createDeleteAccountHandler(hostedDeletionSteps({ url, serviceKey })));
+Deno.serve(createDeleteAccountHandler(hostedDeletionSteps({ url, serviceKey: serviceKeysFrom(env).primary })));

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { type Database, migrate, openDatabase } from '@vestora/server/db';
+import { type Database, PLATFORM_SQL, migrate, openDatabase } from '@vestora/server/db';
 import { afterAll, beforeAll, describe } from 'vitest';
 
 export const DATABASE_URL_VARIABLE = 'VESTORA_TEST_DATABASE_URL';
@@ -14,6 +15,14 @@ export interface TestDatabase {
   readonly db: Database;
   /** The versions the suite's own migrate applied to the fresh database. */
   readonly applied: readonly string[];
+}
+
+export interface BackendOptions {
+  /**
+   * SQL run after the platform schema and before the project's migrations, for example the
+   * default privileges of an older hosted project.
+   */
+  beforeMigrations?: string;
 }
 
 interface Opened {
@@ -30,7 +39,7 @@ const MIGRATION_LOCK = 7_305_112;
  * PostgreSQL server at VESTORA_TEST_DATABASE_URL (skipped when unset, a failure when CI is set).
  * Each is migrated before the suite's first test and thrown away after its last.
  */
-export function forEachBackend(name: string, suite: (t: TestDatabase) => void): void {
+export function forEachBackend(name: string, suite: (t: TestDatabase) => void, options: BackendOptions = {}): void {
   const adminUrl = process.env[DATABASE_URL_VARIABLE];
   for (const kind of ['pglite', 'postgres'] as const) {
     const missing = kind === 'postgres' && !adminUrl;
@@ -44,7 +53,7 @@ export function forEachBackend(name: string, suite: (t: TestDatabase) => void): 
         if (missing) {
           throw new Error(`${DATABASE_URL_VARIABLE} is not set: CI runs every suite on PostgreSQL too`);
         }
-        opened = adminUrl && kind === 'postgres' ? await openPostgres(adminUrl) : await openPglite();
+        opened = adminUrl && kind === 'postgres' ? await openPostgres(adminUrl, options) : await openPglite(options);
       });
       afterAll(async () => {
         await opened?.dispose();
@@ -63,18 +72,27 @@ export function forEachBackend(name: string, suite: (t: TestDatabase) => void): 
   }
 }
 
-async function openPglite(): Promise<Opened> {
+/** The platform schema is safe to run twice, so `migrate` may apply it again after the SQL. */
+async function prepareAndMigrate(db: Database, options: BackendOptions): Promise<string[]> {
+  if (options.beforeMigrations) {
+    await db.exec(await readFile(PLATFORM_SQL, 'utf8'));
+    await db.exec(options.beforeMigrations);
+  }
+  return migrate(db);
+}
+
+async function openPglite(options: BackendOptions): Promise<Opened> {
   const db = await openDatabase();
   const dispose = () => db.close();
   try {
-    return { db, applied: await migrate(db), dispose };
+    return { db, applied: await prepareAndMigrate(db, options), dispose };
   } catch (error) {
     await dispose();
     throw error;
   }
 }
 
-async function openPostgres(adminUrl: string): Promise<Opened> {
+async function openPostgres(adminUrl: string, options: BackendOptions): Promise<Opened> {
   const admin = await openDatabase({ url: adminUrl });
   // Hex only, so the name is safe to splice into the statements below.
   const name = `vestora_test_${randomBytes(8).toString('hex')}`;
@@ -109,7 +127,7 @@ async function openPostgres(adminUrl: string): Promise<Opened> {
     // The API roles are cluster-wide, so suites creating them side by side would collide.
     const applied = await admin.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-      return migrate(db);
+      return prepareAndMigrate(db, options);
     });
     return { db, applied, dispose };
   } catch (error) {

@@ -5,8 +5,8 @@ import type { PushEvent, PushStore } from './store.ts';
 export interface PushDispatchSettings {
   store: PushStore;
   serviceAccount: ServiceAccount;
-  /** The only bearer token the dispatcher accepts: the service-role key. */
-  serviceKey: string;
+  /** The bearer tokens the dispatcher accepts: the project's service-role keys. */
+  bearerKeys: readonly string[];
   /** Where the messaging service lives; tests point it at a local fake. */
   fcmBaseUrl?: string;
   /** Google's OAuth2 token endpoint by default. */
@@ -99,7 +99,9 @@ export function createPushDispatchHandler(settings: PushDispatchSettings): (requ
 
   return async (request) => {
     const bearer = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.get('Authorization') ?? '')?.[1] ?? '';
-    if (!sameSecret(bearer, settings.serviceKey)) return json(401, { error: 'Unauthorized' });
+    // Every key is compared, so the time taken does not tell which one matched.
+    const known = settings.bearerKeys.reduce((found, key) => sameSecret(bearer, key) || found, false);
+    if (bearer === '' || !known) return json(401, { error: 'Unauthorized' });
     if (request.method !== 'POST') return json(405, { error: 'Method not allowed' }, { Allow: 'POST' });
     try {
       const events = await settings.store.claim(settings.batchSize ?? 100);
