@@ -14,6 +14,8 @@ export interface ServerContext {
   autoconfirm: boolean;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** The most rows one table read or procedure answer carries. */
+  maxRows: number;
   /** Lines for the operator's console; never given secrets or tokens. */
   log(line: string): void;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createHttpServer } from './app.ts';
-import { DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets } from './config.ts';
+import { DEFAULT_MAX_ROWS, DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets, parseMaxRows } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
 import { Keys } from './keys.ts';
@@ -29,6 +29,7 @@ export async function startServer(
   options: ServerOptions = {},
   log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
+  const maxRows = parseMaxRows(options.maxRows ?? DEFAULT_MAX_ROWS);
   const secrets = await loadSecrets(options.dataDir);
   const db = await openDatabase({
     url: options.dbUrl,
@@ -58,6 +59,7 @@ export async function startServer(
     redirectUrls: options.redirectUrls ?? ['vestora://login-callback'],
     autoconfirm: options.autoconfirm ?? false,
     jwtExpiry: options.jwtExpiry ?? 3600,
+    maxRows,
     log,
   };
   const server = createHttpServer(ctx);
