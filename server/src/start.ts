@@ -10,6 +10,7 @@ import { type Database, migrate, openDatabase } from './db/index.ts';
 import { Keys } from './keys.ts';
 import { startPushDispatcher } from './push/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { SchemaCache } from './rest/schema_cache.ts';
 import { setupServices } from './setup.ts';
 
 const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
@@ -47,6 +48,7 @@ export async function startServer(
     await db.close();
     throw error;
   }
+  const schema = await SchemaCache.watch(db, log);
 
   const host = options.host ?? '127.0.0.1';
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
@@ -60,6 +62,7 @@ export async function startServer(
     autoconfirm: options.autoconfirm ?? false,
     jwtExpiry: options.jwtExpiry ?? 3600,
     maxRows,
+    schema: schema.cache,
     log,
   };
   const server = createHttpServer(ctx);
@@ -83,6 +86,7 @@ export async function startServer(
     async close() {
       await push.stop();
       await realtime.close();
+      await schema.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

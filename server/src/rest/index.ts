@@ -2,7 +2,7 @@ import type { ServerContext, Service } from '../context.ts';
 import { asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
 import { type JsonBody, readJson } from './body.ts';
-import { SCHEMA, findRelation } from './catalog.ts';
+import { SCHEMA } from './catalog.ts';
 import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
 import { parsePrefer, parseTableQuery } from './query.ts';
 import { countKind, requestedRange } from './range.ts';
@@ -65,7 +65,7 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
     return asRole(
       ctx.db,
       caller.claims,
-      (tx) => callProcedure(tx, target.name, body, page),
+      (tx) => callProcedure(tx, ctx.schema, target.name, body, page),
       requestSettings(request, path),
     );
   }
@@ -80,7 +80,7 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
     ctx.db,
     caller.claims,
     async (tx) => {
-      const relation = await findRelation(tx, target.name);
+      const relation = await ctx.schema.relation(tx, target.name);
       if (!relation) throw refuse.noTable(target.name);
       if (method === 'GET' || method === 'HEAD') {
         const range = requestedRange(query, method === 'GET' ? request.headers.get('range') : null, ctx.maxRows);

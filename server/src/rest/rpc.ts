@@ -1,8 +1,9 @@
 import type { Queryable } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
-import { type Procedure, findProcedures, quote } from './catalog.ts';
+import { type Procedure, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
 import { Params } from './query.ts';
+import type { SchemaCache } from './schema_cache.ts';
 import { type CountKind, type RowRange, contentRangeOf, limitOffset, rangedResponse } from './range.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -41,10 +42,16 @@ export interface CallPage {
   count?: CountKind;
 }
 
-export async function callProcedure(tx: Queryable, name: string, body: JsonBody, page: CallPage): Promise<Response> {
+export async function callProcedure(
+  tx: Queryable,
+  schema: SchemaCache,
+  name: string,
+  body: JsonBody,
+  page: CallPage,
+): Promise<Response> {
   if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object of named arguments');
   const keys = Object.keys(body.value).sort();
-  const candidates = await findProcedures(tx, name);
+  const candidates = await schema.functions(tx, name);
   const matches = candidates.filter((procedure) => fits(procedure, new Set(keys)));
   if (matches.length === 0) throw notFound(name, keys, candidates);
   if (matches.length > 1) {
