@@ -1,5 +1,6 @@
 // `npm start`: the local backend with demo data, then the web app on the Expo dev server pointed
-// at it. Ctrl+C stops both. `npm start -- --reset` starts over with a fresh database.
+// at it. Ctrl+C stops both. `npm start -- --reset` starts over with a fresh database;
+// `--max-rows N` changes the REST row cap (1,000, like a hosted project).
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -13,7 +14,9 @@ const WEB_PORT = '8081';
 // The server flushes its database on the way out; cutting that short could damage it.
 const STOP_WAIT_MS = 15_000;
 
-const { values } = parseArgs({ options: { reset: { type: 'boolean', default: false } } });
+const { values } = parseArgs({
+  options: { reset: { type: 'boolean', default: false }, 'max-rows': { type: 'string', default: '1000' } },
+});
 if (values.reset) {
   console.log(`Starting over: removing ${path.relative(root, dataDir)}/`);
   rmSync(dataDir, { recursive: true, force: true });
@@ -49,7 +52,8 @@ process.on('SIGTERM', () => stop(0));
 console.log(
   `Starting the local backend (data in ${path.relative(root, dataDir)}/; the first start applies the migrations)…`,
 );
-const server = run('npx', ['tsx', 'src/cli.ts', 'start', '--data', dataDir, '--demo', '--app-env', envFile], {
+const serverArgs = ['--data', dataDir, '--demo', '--app-env', envFile, '--max-rows', values['max-rows']];
+const server = run('npx', ['tsx', 'src/cli.ts', 'start', ...serverArgs], {
   cwd: path.join(root, 'server'),
 });
 

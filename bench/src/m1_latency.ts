@@ -19,9 +19,10 @@ import { BENCH_PASSWORD, benchEmail, enableSignIn, liftMessageLimit } from './su
 import { freshPage, signIn } from './support/app_pages.ts';
 import { launchChromium } from './support/chromium.ts';
 import type { BenchContext } from './support/context.ts';
+import { type Received, addReceived, countReceived, totalOf } from './support/page_bytes.ts';
 import { startProsody } from './support/prosody.ts';
 import { printTable, resultFile, writeResult } from './support/report.ts';
-import { type Summary, ms, ratio, summarize } from './support/stats.ts';
+import { type Summary, kib, ms, ratio, summarize } from './support/stats.ts';
 import { xmppLatencies } from './support/xmpp_floor.ts';
 
 interface Watch {
@@ -175,6 +176,7 @@ interface Sample {
 interface Cost {
   requests: number;
   reloads: number;
+  received: Received;
 }
 
 interface Costs {
@@ -182,19 +184,35 @@ interface Costs {
   receiver: Cost;
 }
 
+const noCost = (): Cost => ({ requests: 0, reloads: 0, received: { http: 0, websocket: 0 } });
+
 const addCost = (total: Cost, cost: Cost) => {
   total.requests += cost.requests;
   total.reloads += cost.reloads;
+  addReceived(total.received, cost.received);
 };
+
+/** What one page counts of the messages sent: its requests in the page, its bytes in the browser. */
+interface Side {
+  page: Page;
+  bytes: { take(): Received };
+}
+
+/** The side's costs since the last call, and ready for `text`. */
+async function armSide(side: Side, text: string): Promise<Cost> {
+  const requests = await side.page.evaluate(arm, text);
+  return { ...requests, received: side.bytes.take() };
+}
 
 /** Sends one message; the costs are the previous message's, counted until this one began. */
 async function oneMessage(
-  sender: Page,
-  receiver: Page,
+  senderSide: Side,
+  receiverSide: Side,
   text: string,
 ): Promise<{ sample: Sample | undefined; previous: Costs }> {
-  const [senderCost, receiverCost] = await Promise.all([sender.evaluate(arm, text), receiver.evaluate(arm, text)]);
+  const [senderCost, receiverCost] = await Promise.all([armSide(senderSide, text), armSide(receiverSide, text)]);
   const previous = { sender: senderCost, receiver: receiverCost };
+  const [sender, receiver] = [senderSide.page, receiverSide.page];
   await sender.getByLabel('Write a message').fill(text);
   await sender.getByRole('button', { name: 'Send', exact: true }).click();
   const shown = await receiver.evaluate(
@@ -234,10 +252,21 @@ interface HistoryRun {
   steps: Record<Stage, Summary>;
   reload: Summary;
   reloadsStartedAfterEvent: number;
-  /** REST requests and full reloads per message, on each side. */
+  /** REST requests, full reloads and bytes received per message, on each side. */
   perMessage: Costs;
   seconds: number;
 }
+
+function perMessage(cost: Cost, messages: number): Cost {
+  return {
+    requests: cost.requests / messages,
+    reloads: cost.reloads / messages,
+    received: { http: cost.received.http / messages, websocket: cost.received.websocket / messages },
+  };
+}
+
+const receivedText = ({ received }: Cost): string =>
+  `${kib(totalOf(received))} (HTTP ${kib(received.http)}, WebSocket ${kib(received.websocket)})`;
 
 async function measureHistory(ctx: BenchContext, history: number, messages: number): Promise<HistoryRun> {
   const web = await ctx.web();
@@ -264,9 +293,11 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       await page.getByTestId('message-list').waitFor();
     }
     await receiver.evaluate(watchBubbles);
+    const senderSide: Side = { page: sender, bytes: await countReceived(sender) };
+    const receiverSide: Side = { page: receiver, bytes: await countReceived(receiver) };
 
     const samples: Sample[] = [];
-    const cost: Costs = { sender: { requests: 0, reloads: 0 }, receiver: { requests: 0, reloads: 0 } };
+    const cost: Costs = { sender: noCost(), receiver: noCost() };
     let lost = 0;
     const started = performance.now();
     const profile = await resultFile(`m1-${history}-server.cpuprofile`);
@@ -284,8 +315,8 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       }
       // Same length for every text, so no text is a part of another.
       const { sample, previous } = await oneMessage(
-        sender,
-        receiver,
+        senderSide,
+        receiverSide,
         `bench ${history} #${String(i).padStart(6, '0')}`,
       );
       if (i > WARMUPS) {
@@ -304,7 +335,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       await writeFile(trace, await browser.stopTracing());
       ctx.log(`  performance trace: ${path.relative(process.cwd(), trace)}`);
     }
-    const [senderTail, receiverTail] = await Promise.all([sender.evaluate(arm, ''), receiver.evaluate(arm, '')]);
+    const [senderTail, receiverTail] = await Promise.all([armSide(senderSide, ''), armSide(receiverSide, '')]);
     addCost(cost.sender, senderTail);
     addCost(cost.receiver, receiverTail);
     if (ctx.flags.profile) {
@@ -331,10 +362,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       steps,
       reload: summarize(finite(samples.map((sample) => sample.reloadMs))),
       reloadsStartedAfterEvent: samples.filter((sample) => sample.reloadStartedAfterEvent).length,
-      perMessage: {
-        sender: { requests: cost.sender.requests / messages, reloads: cost.sender.reloads / messages },
-        receiver: { requests: cost.receiver.requests / messages, reloads: cost.receiver.reloads / messages },
-      },
+      perMessage: { sender: perMessage(cost.sender, messages), receiver: perMessage(cost.receiver, messages) },
       seconds: (performance.now() - started) / 1000,
     };
   } finally {
@@ -376,23 +404,20 @@ export async function runM1(ctx: BenchContext): Promise<void> {
       `  per message: the sender made ${sender.requests.toFixed(1)} REST requests (${sender.reloads.toFixed(1)} full reloads), ` +
         `the receiver ${receiver.requests.toFixed(1)} (${receiver.reloads.toFixed(1)} full reloads)`,
     );
+    console.log(
+      `  bytes received per message: the sender ${receivedText(sender)}, the receiver ${receivedText(receiver)}`,
+    );
   }
-  const last = runs[runs.length - 1];
   printTable(`M1 against ${prosody.version} on loopback (send → received, @xmpp/client, one message at a time)`, [
-    ...runs.map((r) => ({
-      measure: `ours, ${r.history.toLocaleString('en')} history: tap → rendered`,
-      p50: ms(r.stages.rendered.p50, 2),
-      p95: ms(r.stages.rendered.p95, 2),
-      'p50 ratio': ratio(r.stages.rendered.p50, floor.p50),
-      'p95 ratio': ratio(r.stages.rendered.p95, floor.p95),
-    })),
-    {
-      measure: `ours, ${last.history.toLocaleString('en')} history: tap → realtime event`,
-      p50: ms(last.stages.event.p50, 2),
-      p95: ms(last.stages.event.p95, 2),
-      'p50 ratio': ratio(last.stages.event.p50, floor.p50),
-      'p95 ratio': ratio(last.stages.event.p95, floor.p95),
-    },
+    ...runs.flatMap((r) =>
+      (['rendered', 'event'] as const).map((stage) => ({
+        measure: `ours, ${r.history.toLocaleString('en')} history: tap → ${stage === 'rendered' ? 'rendered' : 'realtime event'}`,
+        p50: ms(r.stages[stage].p50, 2),
+        p95: ms(r.stages[stage].p95, 2),
+        'p50 ratio': ratio(r.stages[stage].p50, floor.p50),
+        'p95 ratio': ratio(r.stages[stage].p95, floor.p95),
+      })),
+    ),
     {
       measure: 'prosody: send → received',
       p50: ms(floor.p50, 2),
@@ -402,6 +427,21 @@ export async function runM1(ctx: BenchContext): Promise<void> {
     },
   ]);
   console.log('  target: tap → rendered p50 under 40 ms and p95 under 100 ms with 10,000 messages of history');
+  printTable(
+    'M1 cost per message: bytes each page received (HTTP bodies and WebSocket frames) and its full reloads',
+    runs.flatMap((r) =>
+      (['sender', 'receiver'] as const).map((side) => ({
+        history: r.history.toLocaleString('en'),
+        side,
+        received: kib(totalOf(r.perMessage[side].received)),
+        HTTP: kib(r.perMessage[side].received.http),
+        WebSocket: kib(r.perMessage[side].received.websocket),
+        'REST requests': r.perMessage[side].requests.toFixed(1),
+        reloads: r.perMessage[side].reloads.toFixed(1),
+      })),
+    ),
+  );
+  console.log('  target: at most 16 KiB received per message and side with 10,000 messages of history');
   const file = await writeResult('M1', {
     clock: 'performance.timeOrigin + performance.now() inside the pages (epoch ms, one browser)',
     database: 'postgres',
@@ -409,7 +449,15 @@ export async function runM1(ctx: BenchContext): Promise<void> {
     runs,
     prosody: { version: prosody.version, ...floor },
     ratios: Object.fromEntries(
-      runs.map((r) => [r.history, { p50: r.stages.rendered.p50 / floor.p50, p95: r.stages.rendered.p95 / floor.p95 }]),
+      runs.map((r) => [
+        r.history,
+        {
+          p50: r.stages.rendered.p50 / floor.p50,
+          p95: r.stages.rendered.p95 / floor.p95,
+          eventP50: r.stages.event.p50 / floor.p50,
+          eventP95: r.stages.event.p95 / floor.p95,
+        },
+      ]),
     ),
   });
   ctx.log(`  figures in ${path.relative(process.cwd(), file)}`);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runAdmin } from './admin.ts';
+import { DEFAULT_MAX_ROWS, parseMaxRows } from './config.ts';
 import { startServer } from './start.ts';
 
 const USAGE = `Usage:
@@ -21,6 +22,7 @@ async function start(args: string[]): Promise<void> {
       autoconfirm: { type: 'boolean', default: false },
       'site-url': { type: 'string', default: 'http://localhost:8081' },
       'app-env': { type: 'string' },
+      'max-rows': { type: 'string', default: String(DEFAULT_MAX_ROWS) },
     },
   });
   const port = Number(values.port);
@@ -33,6 +35,7 @@ async function start(args: string[]): Promise<void> {
       demo: values.demo,
       autoconfirm: values.autoconfirm,
       siteUrl: values['site-url'],
+      maxRows: parseMaxRows(values['max-rows']),
     },
     (line) => console.log(line),
   );

@@ -29,6 +29,20 @@ export interface ServerOptions {
   redirectUrls?: string[];
   /** Access-token lifetime in seconds. */
   jwtExpiry?: number;
+  /** The most rows one table read or procedure answer carries (1,000, like a hosted project). */
+  maxRows?: number;
+}
+
+/** A hosted project's default row cap. */
+export const DEFAULT_MAX_ROWS = 1000;
+
+/** The row cap of a `--max-rows` or `maxRows` setting: a whole number of at least 1. */
+export function parseMaxRows(value: string | number): number {
+  const rows = Number(value);
+  if (!Number.isSafeInteger(rows) || rows < 1 || (typeof value === 'string' && !/^\d+$/.test(value))) {
+    throw new Error(`Not a row count: ${value}`);
+  }
+  return rows;
 }
 
 const SECRETS_FILE = 'secrets.json';

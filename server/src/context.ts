@@ -1,5 +1,6 @@
 import type { Database } from './db/index.ts';
 import type { Keys } from './keys.ts';
+import type { SchemaCache } from './rest/schema_cache.ts';
 
 /** What every service of a running server shares. */
 export interface ServerContext {
@@ -14,6 +15,10 @@ export interface ServerContext {
   autoconfirm: boolean;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** The most rows one table read or procedure answer carries. */
+  maxRows: number;
+  /** The exposed schema's relations and functions as REST last looked them up. */
+  schema: SchemaCache;
   /** Lines for the operator's console; never given secrets or tokens. */
   log(line: string): void;
 }

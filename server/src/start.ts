@@ -4,13 +4,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createHttpServer } from './app.ts';
-import { DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets } from './config.ts';
+import { DEFAULT_MAX_ROWS, DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets, parseMaxRows } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
 import { functionEnv } from './functions/env.ts';
 import { Keys } from './keys.ts';
 import { startPushDispatcher } from './push/index.ts';
 import { attachRealtime } from './realtime/index.ts';
+import { SchemaCache } from './rest/schema_cache.ts';
 import { setupServices } from './setup.ts';
 
 const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
@@ -30,6 +31,7 @@ export async function startServer(
   options: ServerOptions = {},
   log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
+  const maxRows = parseMaxRows(options.maxRows ?? DEFAULT_MAX_ROWS);
   const secrets = await loadSecrets(options.dataDir);
   const db = await openDatabase({
     url: options.dbUrl,
@@ -47,6 +49,7 @@ export async function startServer(
     await db.close();
     throw error;
   }
+  const schema = await SchemaCache.watch(db, log);
 
   const host = options.host ?? '127.0.0.1';
   const publishableKey = options.publishableKey ?? DEFAULT_PUBLISHABLE_KEY;
@@ -59,6 +62,8 @@ export async function startServer(
     redirectUrls: options.redirectUrls ?? ['vestora://login-callback'],
     autoconfirm: options.autoconfirm ?? false,
     jwtExpiry: options.jwtExpiry ?? 3600,
+    maxRows,
+    schema: schema.cache,
     log,
   };
   const server = createHttpServer(ctx);
@@ -82,6 +87,7 @@ export async function startServer(
     async close() {
       await push.stop();
       await realtime.close();
+      await schema.stop();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await db.close();

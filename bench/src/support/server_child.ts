@@ -41,7 +41,7 @@ try {
           async (tx) => (await tx.query(request.sql, request.params)).rows,
         );
       case 'readStatement':
-        return readStatementFor(server.db, request.path);
+        return readStatementFor(server.db, request.path, server.ctx.maxRows);
       case 'sign':
         return server.ctx.keys.sign(request.claims, request.seconds);
       case 'profileStart':

@@ -2,7 +2,7 @@ import { decodeJwt } from 'jose';
 
 import type { Claims, Database } from '../db/index.ts';
 import type { Keys } from '../keys.ts';
-import type { Change } from './changes.ts';
+import type { Change } from './change.ts';
 
 /** The claims of a channel token, or the reason it is refused, worded as Realtime words it. */
 export async function verifyToken(

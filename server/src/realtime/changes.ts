@@ -1,18 +1,8 @@
 import { type Claims, type Database } from '../db/index.ts';
-import { type Binding, type ChangeType, passes } from './bindings.ts';
-import { type Catalog, type Column, quoteIdent } from './catalog.ts';
 import { audienceOf } from './authorize.ts';
-
-/** One committed row change, as the trigger announced it: keys, never the row. */
-export interface Change {
-  schema: string;
-  table: string;
-  type: ChangeType;
-  keys: Record<string, unknown>;
-  /** For DELETE: the old row's columns that say who may see it. */
-  old: Record<string, unknown>;
-  at: string;
-}
+import { type Binding, passes } from './bindings.ts';
+import { type Catalog, type Column, quoteIdent } from './catalog.ts';
+import { type Change, parseChange } from './change.ts';
 
 /** What one subscriber's role sees of a change. */
 interface View {
@@ -30,26 +20,6 @@ export interface Subscriber {
   readonly claims: Claims;
   readonly bindings: readonly Binding[];
   deliver(message: ChangeMessage): void;
-}
-
-const TYPES = new Set<string>(['INSERT', 'UPDATE', 'DELETE']);
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function parseChange(text: string): Change | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!isObject(value)) return undefined;
-  const { schema, table, type, keys, old, at } = value;
-  if (typeof schema !== 'string' || typeof table !== 'string' || typeof at !== 'string') return undefined;
-  if (typeof type !== 'string' || !TYPES.has(type) || !isObject(keys) || !isObject(old)) return undefined;
-  return { schema, table, type: type as ChangeType, keys, old, at };
 }
 
 const bindingWants = (b: Binding, change: Change): boolean =>

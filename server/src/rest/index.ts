@@ -2,9 +2,10 @@ import type { ServerContext, Service } from '../context.ts';
 import { asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
 import { type JsonBody, readJson } from './body.ts';
-import { SCHEMA, findRelation } from './catalog.ts';
+import { SCHEMA } from './catalog.ts';
 import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
-import { parseTableQuery } from './query.ts';
+import { parsePrefer, parseTableQuery } from './query.ts';
+import { countKind, requestedRange } from './range.ts';
 import { callProcedure } from './rpc.ts';
 import { deleteRows, insertRows, readRows, updateRows } from './table.ts';
 
@@ -53,10 +54,20 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
   const { method } = request;
   const url = new URL(request.url);
 
+  const count = countKind(parsePrefer(request.headers.get('prefer')));
+
   if (target.kind === 'rpc') {
     if (method !== 'POST') throw refuse.badMethod();
     const body = await readJson(request, '{}');
-    return asRole(ctx.db, caller.claims, (tx) => callProcedure(tx, target.name, body), requestSettings(request, path));
+    // The Range header is for GET only; a call's rows are paged by limit and offset.
+    const paging = [...url.searchParams].filter(([key]) => key === 'limit' || key === 'offset');
+    const page = { range: requestedRange(parseTableQuery(new URLSearchParams(paging)), null, ctx.maxRows), count };
+    return asRole(
+      ctx.db,
+      caller.claims,
+      (tx) => callProcedure(tx, ctx.schema, target.name, body, page),
+      requestSettings(request, path),
+    );
   }
 
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
@@ -69,9 +80,12 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
     ctx.db,
     caller.claims,
     async (tx) => {
-      const relation = await findRelation(tx, target.name);
+      const relation = await ctx.schema.relation(tx, target.name);
       if (!relation) throw refuse.noTable(target.name);
-      if (method === 'GET' || method === 'HEAD') return readRows(tx, relation, query, method === 'HEAD');
+      if (method === 'GET' || method === 'HEAD') {
+        const range = requestedRange(query, method === 'GET' ? request.headers.get('range') : null, ctx.maxRows);
+        return readRows(tx, relation, query, method === 'HEAD', { range, count, maxRows: ctx.maxRows });
+      }
       if (method === 'DELETE') return deleteRows(tx, relation, query);
       if (!body) throw refuse.badBody();
       if (method === 'PATCH') return updateRows(tx, relation, query, body);

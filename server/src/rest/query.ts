@@ -144,9 +144,3 @@ export function orderClause(relation: Relation, query: TableQuery): string {
   );
   return ` order by ${terms.join(', ')}`;
 }
-
-export function pageClause(query: TableQuery, params: Params): string {
-  const limit = query.limit === undefined ? '' : ` limit ${params.add(query.limit)}`;
-  const offset = query.offset === undefined ? '' : ` offset ${params.add(query.offset)}`;
-  return limit + offset;
-}

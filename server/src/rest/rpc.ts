@@ -1,8 +1,12 @@
 import type { Queryable } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
-import { type Procedure, findProcedures, quote } from './catalog.ts';
+import { type Procedure, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
 import { Params } from './query.ts';
+import type { SchemaCache } from './schema_cache.ts';
+import { type CountKind, type RowRange, contentRangeOf, limitOffset, rangedResponse } from './range.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 // Remote procedure calls: the function of the exposed schema whose parameter names fit the keys of
 // the body, called with named arguments. Each argument is read out of the bound body by PostgreSQL
@@ -32,10 +36,22 @@ function fits(procedure: Procedure, keys: ReadonlySet<string>): boolean {
   );
 }
 
-export async function callProcedure(tx: Queryable, name: string, body: JsonBody): Promise<Response> {
+/** The rows of a set-returning call an answer carries, and whether they are counted. */
+export interface CallPage {
+  range: RowRange;
+  count?: CountKind;
+}
+
+export async function callProcedure(
+  tx: Queryable,
+  schema: SchemaCache,
+  name: string,
+  body: JsonBody,
+  page: CallPage,
+): Promise<Response> {
   if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object of named arguments');
   const keys = Object.keys(body.value).sort();
-  const candidates = await findProcedures(tx, name);
+  const candidates = await schema.functions(tx, name);
   const matches = candidates.filter((procedure) => fits(procedure, new Set(keys)));
   if (matches.length === 0) throw notFound(name, keys, candidates);
   if (matches.length > 1) {
@@ -60,17 +76,27 @@ export async function callProcedure(tx: Queryable, name: string, body: JsonBody)
       `${quote(parameter.name)} => (${source}::json ${parameter.json ? '->' : '->>'} ${params.add(parameter.name)})::${parameter.type}`,
   );
   const call = `${procedure.sql}(${args.join(', ')})`;
+  const headers: Record<string, string> = page.count ? { 'preference-applied': `count=${page.count}` } : {};
+  if (procedure.returns === 'rows' || procedure.returns === 'scalars') {
+    // Every row is read once; the page and the count come from that one result.
+    const [source, element] = procedure.returns === 'rows' ? ['t', 'p'] : ['t(v)', 'p.v'];
+    const total = page.count ? '(select count(*) from called)::float8' : 'null::float8';
+    const sql =
+      `with called as (select * from ${call} as ${source}) ` +
+      `select coalesce(json_agg(${element}), '[]')::text as body, count(*)::int as n, ${total} as total ` +
+      `from (select * from called${limitOffset(page.range, (value) => params.add(value))}) p`;
+    const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(sql, params.values);
+    const { body: answer, n, total: counted } = rows[0];
+    return rangedResponse(page.range, n, counted ?? undefined, answer, { ...headers, 'content-type': JSON_TYPE });
+  }
   const sql = {
     void: `select ${call} as v`,
     scalar: `select to_json(${call})::text as body`,
     row: `select row_to_json(t)::text as body from ${call} as t`,
-    rows: `select coalesce(json_agg(t), '[]')::text as body from ${call} as t`,
-    scalars: `select coalesce(json_agg(t.v), '[]')::text as body from ${call} as t(v)`,
   }[procedure.returns];
   const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
-  if (procedure.returns === 'void') return new Response(null, { status: 204 });
-  return new Response(rows[0]?.body ?? 'null', {
-    status: 200,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-  });
+  // A function of one result answers one row, whatever the page asked for.
+  headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
+  if (procedure.returns === 'void') return new Response(null, { status: 204, headers });
+  return new Response(rows[0]?.body ?? 'null', { status: 200, headers: { ...headers, 'content-type': JSON_TYPE } });
 }

@@ -2,17 +2,9 @@ import type { Queryable } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
 import { type Relation, quote } from './catalog.ts';
 import { refuse } from './errors.ts';
-import {
-  Params,
-  type TableQuery,
-  column,
-  orderClause,
-  pageClause,
-  parsePrefer,
-  selectedColumns,
-  whereClause,
-} from './query.ts';
+import { Params, type TableQuery, column, orderClause, parsePrefer, selectedColumns, whereClause } from './query.ts';
 import { jsonArray } from './json_rows.ts';
+import { type CountKind, type RowRange, limitOffset, rangedResponse, requestedRange } from './range.ts';
 
 // Reads and writes of one table or view: rows serialised by PostgreSQL, mutations counted with
 // RETURNING, bodies expanded by json_populate_record(set), as PostgREST does.
@@ -23,25 +15,76 @@ function range(count: number, first = 0): string {
   return count > 0 ? `${first}-${first + count - 1}/*` : '*/*';
 }
 
-/** The statement of a read: the rows as one JSON array text `body`, and their count `n`. */
-export function readStatement(relation: Relation, query: TableQuery, head = false): { sql: string; params: unknown[] } {
+/** How a read is paged and counted. */
+export interface ReadPage {
+  range: RowRange;
+  count?: CountKind;
+  /** The server's row cap, which an estimated count counts up to. */
+  maxRows?: number;
+}
+
+/** The filtered rows, for counting. */
+function countSource(relation: Relation, query: TableQuery, params: Params): string {
+  return `select 1 from ${relation.sql}${whereClause(relation, query, params)}`;
+}
+
+/**
+ * The statement of a read: the rows as one JSON array text `body`, their count `n`, and the
+ * count of every row the filters let through as `total` when an exact or estimated count is
+ * asked for (estimated counts up to one past the cap).
+ */
+export function readStatement(
+  relation: Relation,
+  query: TableQuery,
+  head = false,
+  page: ReadPage = { range: requestedRange(query, null) },
+): { sql: string; params: unknown[] } {
   const params = new Params();
   const names = selectedColumns(relation, query);
   const body = head ? `''` : jsonArray(relation, names, 't');
-  const sql =
-    `select ${body} as body, count(*)::int as n from (select * from ${relation.sql}` +
-    `${whereClause(relation, query, params)}${orderClause(relation, query)}${pageClause(query, params)}) t`;
+  const rows =
+    `select * from ${relation.sql}${whereClause(relation, query, params)}${orderClause(relation, query)}` +
+    limitOffset(page.range, (value) => params.add(value));
+  let total = 'null::bigint';
+  if (page.count === 'exact') total = `(select count(*) from (${countSource(relation, query, params)}) c)`;
+  if (page.count === 'estimated') {
+    const cap = page.maxRows === undefined ? '' : ` limit ${params.add(page.maxRows + 1)}`;
+    total = `(select count(*) from (${countSource(relation, query, params)}${cap}) c)`;
+  }
+  const sql = `select ${body} as body, count(*)::int as n, ${total}::float8 as total from (${rows}) t`;
   return { sql, params: params.values };
 }
 
-export async function readRows(tx: Queryable, relation: Relation, query: TableQuery, head: boolean): Promise<Response> {
-  const { sql, params } = readStatement(relation, query, head);
-  const { rows } = await tx.query<{ body: string; n: number }>(sql, params);
+/** The planner's estimate of the rows the filters let through. */
+async function plannedCount(tx: Queryable, relation: Relation, query: TableQuery): Promise<number> {
+  const params = new Params();
+  const { rows } = await tx.query<Record<string, unknown>>(
+    `explain (format json) ${countSource(relation, query, params)}`,
+    params.values,
+  );
+  const plan = Object.values(rows[0] ?? {})[0];
+  const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
+  return Math.round(parsed[0].Plan['Plan Rows']);
+}
+
+export async function readRows(
+  tx: Queryable,
+  relation: Relation,
+  query: TableQuery,
+  head: boolean,
+  page: ReadPage,
+): Promise<Response> {
+  const { sql, params } = readStatement(relation, query, head, page);
+  const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(sql, params);
   const { body, n } = rows[0];
-  return new Response(head ? null : body, {
-    status: 200,
-    headers: { 'content-type': JSON_TYPE, 'content-range': range(n, query.offset ?? 0) },
-  });
+  let total = rows[0].total ?? undefined;
+  if (page.count === 'planned') total = await plannedCount(tx, relation, query);
+  if (page.count === 'estimated' && (page.maxRows === undefined || (total ?? 0) > page.maxRows)) {
+    total = Math.max(total ?? 0, await plannedCount(tx, relation, query));
+  }
+  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
+  if (page.count) headers['preference-applied'] = `count=${page.count}`;
+  return rangedResponse(page.range, n, total, head ? null : body, headers);
 }
 
 /** The rows of a POST body and the keys they set. */
