@@ -60,7 +60,10 @@ test('long words and long names stay inside the bubbles', async ({ browser, requ
   await startChat(a, ben.email, 'Ben');
   await send(a, 'ok');
   await send(a, LINK);
-  await b.getByTestId(/^conversation-[0-9a-f-]{36}$/).first().click();
+  await b
+    .getByTestId(/^conversation-[0-9a-f-]{36}$/)
+    .first()
+    .click();
   await expect(header(b)).toContainText('Annabel');
   await send(b, 'Hi');
 
@@ -152,7 +155,6 @@ test('the monthly table shows all five columns', async ({ page, request }) => {
   const headings = table.getByRole('columnheader');
   await expect(headings).toHaveText(['Month', 'Reservations', 'Pending', 'Confirmed', 'Cancelled']);
   for (const heading of await headings.all()) {
-    console.log(await heading.textContent(), JSON.stringify(await box(heading)), await heading.evaluate((e) => [e.scrollWidth, e.clientWidth]));
     expect(within(await box(heading), viewport(page))).toBe(true);
     expect(await overflows(heading)).toBe(false);
   }

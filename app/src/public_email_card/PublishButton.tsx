@@ -33,6 +33,13 @@ export function PublishButton({ disabled, onPress }: { disabled: boolean; onPres
 
 const styles = StyleSheet.create({
   button: { borderRadius: 8, minHeight: 40, justifyContent: 'center' },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 8, paddingHorizontal: 16 },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 16,
+  },
   label: { flexShrink: 1, textAlign: 'center', fontWeight: '700', fontSize: 14, lineHeight: 20 },
 });

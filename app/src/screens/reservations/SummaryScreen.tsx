@@ -95,7 +95,10 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
         onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
         contentContainerStyle={compact && styles.compactScroll}
       >
-        <View role="table" style={[styles.table, compact && styles.compactTable, { borderColor: theme.colors.outline }]}>
+        <View
+          role="table"
+          style={[styles.table, compact && styles.compactTable, { borderColor: theme.colors.outline }]}
+        >
           <Cells cells={COLUMNS} header compact={compact} />
           {MONTHS.map((month) => {
             const [pending, confirmed, other] = clock.counts(reservations, now, { month });
