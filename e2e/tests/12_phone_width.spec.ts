@@ -118,7 +118,7 @@ test('the booking time holds only real hours and minutes', async ({ browser, req
   await minute.fill('05');
   await expect(hour).toHaveValue('23');
   await ok.click();
-  await expect(time).toHaveText('Time  23:05');
+  await expect(time).toHaveAccessibleName('Time  23:05');
   await time.click();
   await expect(hour).toHaveValue('23');
   await expect(minute).toHaveValue('05');
