@@ -9,8 +9,8 @@ export const KeyboardHost: KeyboardPlatform['KeyboardHost'] = ({ children }) => 
   <KeyboardProvider>{children}</KeyboardProvider>
 );
 
-export const AboveKeyboard: KeyboardPlatform['AboveKeyboard'] = ({ style, children }) => (
-  <KeyboardAvoidingView behavior="padding" style={style}>
+export const AboveKeyboard: KeyboardPlatform['AboveKeyboard'] = ({ style, testID, children }) => (
+  <KeyboardAvoidingView behavior="padding" style={style} testID={testID}>
     {children}
   </KeyboardAvoidingView>
 );

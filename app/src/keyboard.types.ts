@@ -6,5 +6,5 @@ export interface KeyboardPlatform {
   /** Follows the soft keyboard for the whole app; placed once, around the root. */
   KeyboardHost: ComponentType<{ children: ReactNode }>;
   /** A column that keeps its bottom edge above the soft keyboard by giving up the height it covers. */
-  AboveKeyboard: ComponentType<{ style?: StyleProp<ViewStyle>; children: ReactNode }>;
+  AboveKeyboard: ComponentType<{ style?: StyleProp<ViewStyle>; testID?: string; children: ReactNode }>;
 }

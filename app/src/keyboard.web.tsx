@@ -6,6 +6,8 @@ import type { KeyboardPlatform } from './keyboard.types';
 
 export const KeyboardHost: KeyboardPlatform['KeyboardHost'] = ({ children }) => <>{children}</>;
 
-export const AboveKeyboard: KeyboardPlatform['AboveKeyboard'] = ({ style, children }) => (
-  <View style={style}>{children}</View>
+export const AboveKeyboard: KeyboardPlatform['AboveKeyboard'] = ({ style, testID, children }) => (
+  <View style={style} testID={testID}>
+    {children}
+  </View>
 );

@@ -238,150 +238,147 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   ];
 
   return (
-    <AboveKeyboard style={[styles.fill, { backgroundColor: theme.colors.background }]}>
-      <View style={styles.fill} testID={`chat-${conversationId}`}>
-        <View
-          style={[styles.header, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outline }]}
-        >
-          <Tooltip title="Conversations">
-            <IconButton icon="arrow-left" accessibilityLabel="Conversations" onPress={workspace.closeRoom} />
-          </Tooltip>
-          <Tooltip title="Contact profile">
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Contact profile"
-              style={styles.avatar}
-              onPress={() => void menu('profile')}
-            >
-              <PrivateImage store={store} assetId={avatarOf(partner)} avatar size={36} />
-            </Pressable>
-          </Tooltip>
-          <Pressable style={styles.title} onPress={() => void menu('profile')} testID="chat-header">
-            <Text variant="titleMedium" numberOfLines={1}>
-              {typeof partner.name === 'string' ? partner.name : ''}
-            </Text>
-            <Text numberOfLines={1} style={{ color: theme.custom.muted }}>
-              {contactLine(store, partner)}
-            </Text>
-          </Pressable>
-          <Tooltip title="Search messages">
-            <IconButton
-              icon="magnify"
-              accessibilityLabel="Search messages"
-              selected={searchOpen}
-              onPress={() => {
-                setSearchOpen(!searchOpen);
-                setSearch('');
-              }}
-            />
-          </Tooltip>
-          {room !== undefined && (
-            <Tooltip title="Favorites">
-              <IconButton
-                icon={room.favorite === true ? 'star' : 'star-outline'}
-                accessibilityLabel="Favorites"
-                accessibilityState={{ checked: room.favorite === true }}
-                onPress={() => void workspace.act(() => store.favorite(room))}
-              />
-            </Tooltip>
-          )}
-          <AppMenu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <View>
-                <Tooltip title="Chat menu">
-                  <IconButton icon="dots-vertical" accessibilityLabel="Chat menu" onPress={() => setMenuOpen(true)} />
-                </Tooltip>
-              </View>
-            }
+    <AboveKeyboard
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID={`chat-${conversationId}`}
+    >
+      <View style={[styles.header, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outline }]}>
+        <Tooltip title="Conversations">
+          <IconButton icon="arrow-left" accessibilityLabel="Conversations" onPress={workspace.closeRoom} />
+        </Tooltip>
+        <Tooltip title="Contact profile">
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Contact profile"
+            style={styles.avatar}
+            onPress={() => void menu('profile')}
           >
-            {menuEntries.map(([entry, title]) => (
-              <Menu.Item key={entry} title={title} onPress={() => void menu(entry)} testID={`chat-menu-${entry}`} />
-            ))}
-          </AppMenu>
-        </View>
-        {searchOpen && (
-          <TextField
-            label="Search in this conversation"
-            accessibilityLabel="Search in this conversation"
-            value={search}
-            onChangeText={setSearch}
-            autoFocus
-            style={styles.search}
+            <PrivateImage store={store} assetId={avatarOf(partner)} avatar size={36} />
+          </Pressable>
+        </Tooltip>
+        <Pressable style={styles.title} onPress={() => void menu('profile')} testID="chat-header">
+          <Text variant="titleMedium" numberOfLines={1}>
+            {typeof partner.name === 'string' ? partner.name : ''}
+          </Text>
+          <Text numberOfLines={1} style={{ color: theme.custom.muted }}>
+            {contactLine(store, partner)}
+          </Text>
+        </Pressable>
+        <Tooltip title="Search messages">
+          <IconButton
+            icon="magnify"
+            accessibilityLabel="Search messages"
+            selected={searchOpen}
+            onPress={() => {
+              setSearchOpen(!searchOpen);
+              setSearch('');
+            }}
           />
-        )}
-        <ScrollView style={styles.reservations} contentContainerStyle={styles.reservationContent}>
-          <Text style={{ color: theme.custom.muted }}>{reservationLine(reservations)}</Text>
-          {reservations.filter(isActive).map((reservation) => (
-            <BookingCard key={String(reservation.id)} workspace={workspace} reservation={reservation} compact />
-          ))}
-        </ScrollView>
-        <MessageList
-          workspace={workspace}
-          messages={messages}
-          myName={names.mine}
-          partnerName={names.theirs}
-          now={workspace.now}
-        />
-        {pendingAsset !== undefined && (
-          <Button icon="refresh" disabled={busy} onPress={() => void image()} style={styles.retry}>
-            Retry image upload / send
-          </Button>
-        )}
-        <View
-          style={[styles.composer, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outline }]}
-        >
-          <Tooltip title="Send image">
+        </Tooltip>
+        {room !== undefined && (
+          <Tooltip title="Favorites">
             <IconButton
-              icon="image-outline"
-              accessibilityLabel="Send image"
-              disabled={busy}
-              onPress={() => void image()}
+              icon={room.favorite === true ? 'star' : 'star-outline'}
+              accessibilityLabel="Favorites"
+              accessibilityState={{ checked: room.favorite === true }}
+              onPress={() => void workspace.act(() => store.favorite(room))}
             />
           </Tooltip>
-          <TextField
-            ref={composer}
-            placeholder="Write a message"
-            accessibilityLabel="Write a message"
-            value={text}
-            onChangeText={edited}
-            onSelectionChange={onSelectionChange}
-            selection={caret}
-            onKeyPress={composerPlatform.hardwareEnter ? onKeyPress : undefined}
-            multiline
-            numberOfLines={composerPlatform.lines}
-            maxLength={MAX_MESSAGE}
-            readOnly={busy}
-            submitBehavior="newline"
-            style={styles.field}
-            contentStyle={[styles.fieldContent, composerPlatform.growingField]}
-          />
-          <FilledButton disabled={busy} onPress={() => void send()} style={styles.send}>
-            {busy ? 'Sending…' : 'Send'}
-          </FilledButton>
-        </View>
-        {leaving !== undefined && (
-          <Portal>
-            <Dialog visible onDismiss={() => answerLeave(false)}>
-              <DialogTitle>Leave chat?</DialogTitle>
-              <Dialog.Content>
-                <Text>{LEAVE_TEXT}</Text>
-              </Dialog.Content>
-              <Dialog.Actions>
-                <Button onPress={() => answerLeave(false)}>Keep chat</Button>
-                <FilledButton onPress={() => answerLeave(true)}>Leave chat</FilledButton>
-              </Dialog.Actions>
-            </Dialog>
-          </Portal>
         )}
-        <ReportConversationDialog
-          client={store.client}
-          room={conversationId}
-          visible={reporting !== undefined}
-          onClose={endReport}
-        />
+        <AppMenu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <View>
+              <Tooltip title="Chat menu">
+                <IconButton icon="dots-vertical" accessibilityLabel="Chat menu" onPress={() => setMenuOpen(true)} />
+              </Tooltip>
+            </View>
+          }
+        >
+          {menuEntries.map(([entry, title]) => (
+            <Menu.Item key={entry} title={title} onPress={() => void menu(entry)} testID={`chat-menu-${entry}`} />
+          ))}
+        </AppMenu>
       </View>
+      {searchOpen && (
+        <TextField
+          label="Search in this conversation"
+          accessibilityLabel="Search in this conversation"
+          value={search}
+          onChangeText={setSearch}
+          autoFocus
+          style={styles.search}
+        />
+      )}
+      <ScrollView style={styles.reservations} contentContainerStyle={styles.reservationContent}>
+        <Text style={{ color: theme.custom.muted }}>{reservationLine(reservations)}</Text>
+        {reservations.filter(isActive).map((reservation) => (
+          <BookingCard key={String(reservation.id)} workspace={workspace} reservation={reservation} compact />
+        ))}
+      </ScrollView>
+      <MessageList
+        workspace={workspace}
+        messages={messages}
+        myName={names.mine}
+        partnerName={names.theirs}
+        now={workspace.now}
+      />
+      {pendingAsset !== undefined && (
+        <Button icon="refresh" disabled={busy} onPress={() => void image()} style={styles.retry}>
+          Retry image upload / send
+        </Button>
+      )}
+      <View style={[styles.composer, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outline }]}>
+        <Tooltip title="Send image">
+          <IconButton
+            icon="image-outline"
+            accessibilityLabel="Send image"
+            disabled={busy}
+            onPress={() => void image()}
+          />
+        </Tooltip>
+        <TextField
+          ref={composer}
+          placeholder="Write a message"
+          accessibilityLabel="Write a message"
+          value={text}
+          onChangeText={edited}
+          onSelectionChange={onSelectionChange}
+          selection={caret}
+          onKeyPress={composerPlatform.hardwareEnter ? onKeyPress : undefined}
+          multiline
+          numberOfLines={composerPlatform.lines}
+          maxLength={MAX_MESSAGE}
+          readOnly={busy}
+          submitBehavior="newline"
+          style={styles.field}
+          contentStyle={[styles.fieldContent, composerPlatform.growingField]}
+        />
+        <FilledButton disabled={busy} onPress={() => void send()} style={styles.send}>
+          {busy ? 'Sending…' : 'Send'}
+        </FilledButton>
+      </View>
+      {leaving !== undefined && (
+        <Portal>
+          <Dialog visible onDismiss={() => answerLeave(false)}>
+            <DialogTitle>Leave chat?</DialogTitle>
+            <Dialog.Content>
+              <Text>{LEAVE_TEXT}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button onPress={() => answerLeave(false)}>Keep chat</Button>
+              <FilledButton onPress={() => answerLeave(true)}>Leave chat</FilledButton>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      )}
+      <ReportConversationDialog
+        client={store.client}
+        room={conversationId}
+        visible={reporting !== undefined}
+        onClose={endReport}
+      />
     </AboveKeyboard>
   );
 }
