@@ -125,7 +125,8 @@ test('the booking time holds only real hours and minutes', async ({ browser, req
   for (const control of [hour, minute, ok]) expect(within(await box(control), viewport(a))).toBe(true);
 });
 
-test('the publish label is read whole on the card', async ({ page, request }) => {
+// One account for both screens: the suite stays within the server's sign-ups a minute.
+test('the publish label is read whole, and the monthly table shows all five columns', async ({ page, request }) => {
   const ann = await newUser(request, 'Ann');
   await signIn(page, ann);
   const label = 'Put your Email 4 hrs on public to chat with';
@@ -139,25 +140,25 @@ test('the publish label is read whole on the card', async ({ page, request }) =>
     expect(within(await box(button), viewport(page))).toBe(true);
   };
 
-  // The conversation list's own card: the whole phone width, or the wide layout's list column.
-  await expect(list(page)).toBeVisible();
-  await whole(page.getByTestId('conversation-list-footer'));
-  await page.getByRole('tab', { name: 'Find people' }).click();
-  await whole(page.getByTestId('public-email-card').last());
-});
+  await test.step('the publish label, in the list and in find people', async () => {
+    // The conversation list's own card: the whole phone width, or the wide layout's list column.
+    await expect(list(page)).toBeVisible();
+    await whole(page.getByTestId('conversation-list-footer'));
+    await page.getByRole('tab', { name: 'Find people' }).click();
+    await whole(page.getByTestId('public-email-card').last());
+  });
 
-test('the monthly table shows all five columns', async ({ page, request }) => {
-  const ann = await newUser(request, 'Ann');
-  await signIn(page, ann);
-  await page.getByRole('tab', { name: 'Summary' }).click();
-  const table = page.getByRole('table');
-  await expect(table).toBeVisible();
-  const headings = table.getByRole('columnheader');
-  await expect(headings).toHaveText(['Month', 'Reservations', 'Pending', 'Confirmed', 'Cancelled']);
-  for (const heading of await headings.all()) {
-    expect(within(await box(heading), viewport(page))).toBe(true);
-    expect(await overflows(heading)).toBe(false);
-  }
-  const last = await box(table.getByRole('row').last().getByRole('cell').last());
-  expect(within(last, viewport(page))).toBe(true);
+  await test.step('the monthly table', async () => {
+    await page.getByRole('tab', { name: 'Summary' }).click();
+    const table = page.getByRole('table');
+    await expect(table).toBeVisible();
+    const headings = table.getByRole('columnheader');
+    await expect(headings).toHaveText(['Month', 'Reservations', 'Pending', 'Confirmed', 'Cancelled']);
+    for (const heading of await headings.all()) {
+      expect(within(await box(heading), viewport(page))).toBe(true);
+      expect(await overflows(heading)).toBe(false);
+    }
+    const last = await box(table.getByRole('row').last().getByRole('cell').last());
+    expect(within(last, viewport(page))).toBe(true);
+  });
 });
