@@ -14,3 +14,5 @@ jest.mock('@react-native-firebase/app', () => require('./native_push').firebaseA
 jest.mock('@react-native-firebase/messaging', () => require('./native_push').messaging);
 jest.mock('@react-native-firebase/crashlytics', () => require('./native_push').crashlytics);
 jest.mock('@notifee/react-native', () => require('./native_push').notifee);
+// The keyboard library's own stand-ins: its native module and Reanimated are absent under Jest.
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));

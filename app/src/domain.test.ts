@@ -1,4 +1,4 @@
-import { CalendarClock, messageAge, sessionLabel } from './domain';
+import { CalendarClock, HOUR_RANGE, MINUTE_RANGE, messageAge, sessionLabel } from './domain';
 import type { Row } from './store/records';
 
 // Runs in UTC (the test environment's default zone): wall clock and instants coincide.
@@ -139,5 +139,16 @@ describe('utcFromWall without daylight saving', () => {
   it('accepts every reading and keeps no seconds', () => {
     expect(clock.utcFromWall(new Date(2025, 2, 30), 2, 30).toISOString()).toBe('2025-03-30T02:30:00.000Z');
     expect(clock.time(clock.utcFromWall(new Date(2025, 0, 1, 23, 59, 59), 0, 0))).toBe('00:00');
+  });
+
+  // Out of range, the platform would roll 24:30 into the next day rather than refuse it.
+  it.each([
+    [24, 30, HOUR_RANGE],
+    [-1, 0, HOUR_RANGE],
+    [9.5, 0, HOUR_RANGE],
+    [23, 60, MINUTE_RANGE],
+    [0, -1, MINUTE_RANGE],
+  ])('refuses %d:%d with its own message', (hour, minute, message) => {
+    expect(() => clock.utcFromWall(new Date(2025, 2, 30), hour, minute)).toThrow(message);
   });
 });

@@ -52,9 +52,17 @@ export function parseInstant(text: string): Date {
 
 const minutesOf = (reservation: Row): number => Number(reservation.minutes);
 
+export const HOUR_RANGE = 'Enter an hour from 00 to 23.';
+export const MINUTE_RANGE = 'Enter a minute from 00 to 59.';
+
+const inRange = (value: number, max: number): boolean => Number.isInteger(value) && value >= 0 && value <= max;
+
 export class CalendarClock {
   /** The UTC instant of a wall-clock reading on the device; refuses readings DST skips or repeats. */
   utcFromWall(date: Date, hour: number, minute: number): Date {
+    // Out of range, the platform would roll the reading into a neighbouring day or hour.
+    if (!inRange(hour, 23)) throw new InvalidArgumentError(HOUR_RANGE);
+    if (!inRange(minute, 59)) throw new InvalidArgumentError(MINUTE_RANGE);
     const year = date.getFullYear();
     const month = date.getMonth();
     const day = date.getDate();

@@ -1,6 +1,8 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { KeyboardHost } from '../keyboard';
+
 // The one registered component: it shows nothing until start-up hands it the app root, and a
 // later root (a new backend connection) replaces the whole app.
 
@@ -20,7 +22,8 @@ export function showRoot(next: ReactElement): void {
 }
 
 export function RootHost() {
-  return useSyncExternalStore(subscribe, current, current);
+  const shown = useSyncExternalStore(subscribe, current, current);
+  return <KeyboardHost>{shown}</KeyboardHost>;
 }
 
 /** What a user sees when the app cannot start at all. */

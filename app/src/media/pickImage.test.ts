@@ -5,6 +5,17 @@ import { IMAGE_NOT_SUPPORTED, IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, pickImage } from
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
 jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+// The app's cache directory, as the files in it.
+const mockCache = new Set<string>();
+jest.mock('expo-file-system', () => ({
+  Paths: { cache: { uri: 'file:///cache' } },
+  File: jest.fn((uri: string) => ({
+    get exists() {
+      return mockCache.has(uri);
+    },
+    delete: () => mockCache.delete(uri),
+  })),
+}));
 
 const picker = jest.mocked(getDocumentAsync);
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -26,10 +37,11 @@ interface Picked {
 
 const reads = jest.fn();
 
-function offer({ name, size, bytes }: Picked) {
+function offer({ name, size, bytes }: Picked, uri = `file:///cache/DocumentPicker/${name}`) {
+  mockCache.add(uri);
   picker.mockResolvedValue({
     canceled: false,
-    assets: [{ name, size, uri: `file:///cache/${name}`, lastModified: 0 }],
+    assets: [{ name, size, uri, lastModified: 0 }],
   });
   globalThis.fetch = jest.fn(async () => {
     if (!bytes) throw new TypeError('Network request failed');
@@ -45,6 +57,7 @@ function offer({ name, size, bytes }: Picked) {
 
 beforeEach(() => {
   reads.mockClear();
+  mockCache.clear();
 });
 
 describe('pickImage', () => {
@@ -107,5 +120,14 @@ describe('pickImage', () => {
     expect(outcome).toBe(expected);
     // The length is checked before the file is read.
     if (expected === IMAGE_TOO_LARGE) expect(reads).not.toHaveBeenCalled();
+    // The picker's copy in the cache is gone, whether the file was taken or refused.
+    expect([...mockCache]).toEqual([]);
+  });
+
+  it('never removes a file outside the cache', async () => {
+    const outside = 'file:///storage/emulated/0/Pictures/a.png';
+    offer({ name: 'a.png', size: 8, bytes: file(8) }, outside);
+    await expect(pickImage()).resolves.toMatchObject({ mime: 'image/png' });
+    expect([...mockCache]).toEqual([outside]);
   });
 });

@@ -7,6 +7,7 @@ import { Observable } from '../observable';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
 import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
+import { PublishButton } from './PublishButton';
 
 export interface PublicEmailCardProps {
   store: ChatStore;
@@ -205,14 +206,7 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
             </Button>
           </>
         ) : (
-          <FilledButton
-            icon="earth"
-            disabled={busy || card.loading}
-            onPress={() => void card.change(true, afterChange)}
-            labelStyle={styles.centred}
-          >
-            Put your Email 4 hrs on public to chat with
-          </FilledButton>
+          <PublishButton disabled={busy || card.loading} onPress={() => void card.change(true, afterChange)} />
         )}
         {busy ? <Text style={{ color: theme.custom.muted }}>Please wait…</Text> : null}
         {error === undefined ? null : (
@@ -250,7 +244,6 @@ const styles = StyleSheet.create({
   full: { padding: 18 },
   title: { fontSize: 19, fontWeight: '700' },
   email: { fontWeight: '600' },
-  centred: { textAlign: 'center' },
   error: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   errorText: { flex: 1 },
 });

@@ -5,9 +5,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
+import { DatePickerModal } from 'react-native-paper-dates';
 
-import { AMBIGUOUS_TIME, CalendarClock, NONEXISTENT_TIME } from '../../domain';
+import { AMBIGUOUS_TIME, CalendarClock, HOUR_RANGE, MINUTE_RANGE, NONEXISTENT_TIME } from '../../domain';
 import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
@@ -18,7 +18,6 @@ jest.mock('../../settings', () => ({ buildSettings: () => ({ operatorEmail: 'hel
 // the pickers and does with their answers.
 jest.mock('react-native-paper-dates', () => ({
   DatePickerModal: jest.fn(() => null),
-  TimePickerModal: jest.fn(() => null),
   registerTranslation: jest.fn(),
   en: {},
 }));
@@ -112,12 +111,27 @@ async function pickDate(year: number, month: number, day: number) {
   });
 }
 
-async function pickTime(hours: number, minutes: number) {
-  await tap(/^Time/);
+async function type(field: 'Hour' | 'Minute', text: string) {
   await act(async () => {
-    screen.UNSAFE_getByType(TimePickerModal).props.onConfirm({ hours, minutes });
+    fireEvent.changeText(screen.getByLabelText(field), text);
     await settle();
   });
+}
+
+/** Opens the time dialog; the reservation dialog hides behind it. */
+async function openTime() {
+  await tap(/^Time/);
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+    await settle();
+  });
+}
+
+async function pickTime(hours: number, minutes: number) {
+  await openTime();
+  await type('Hour', String(hours));
+  await type('Minute', String(minutes));
+  await tap('Ok');
 }
 
 async function pickLength(name: string) {
@@ -364,18 +378,43 @@ describe('the pickers', () => {
     });
     expect(screen.UNSAFE_queryAllByType(DatePickerModal)).toEqual([]);
 
-    await tap(/^Time/);
-    const times = screen.UNSAFE_getByType(TimePickerModal).props;
-    expect(times).toMatchObject({ hours: 11, minutes: 42, use24HourClock: true });
-    await act(async () => {
-      times.onDismiss();
-      await settle();
-    });
-    expect(screen.UNSAFE_queryAllByType(TimePickerModal)).toEqual([]);
+    await openTime();
+    expect([screen.getByLabelText('Hour').props.value, screen.getByLabelText('Minute').props.value]).toEqual([
+      '11',
+      '42',
+    ]);
+    await type('Hour', '09');
+    await tap('Cancel');
+    expect(screen.queryByLabelText('Hour')).toBeNull();
     expect(choice()).toEqual(['Date  2027-06-10', 'Time  11:42', '30 min']);
 
     await pickDate(2028, 2, 29);
     await pickLength('1 hour');
     expect(choice()).toEqual(['Date  2028-02-29', 'Time  11:42', '1 hour']);
   });
+
+  it.each([
+    ['Hour', '24', HOUR_RANGE],
+    ['Hour', '99', HOUR_RANGE],
+    ['Hour', '', HOUR_RANGE],
+    ['Minute', '60', MINUTE_RANGE],
+    ['Minute', '4.', MINUTE_RANGE],
+  ] as const)(
+    'refuses %s %j at the field, and the button keeps what the picker holds',
+    async (field, text, message) => {
+      jest.setSystemTime(new Date(2027, 5, 10, 10, 42, 37));
+      await show();
+      await openTime();
+      await type(field, text);
+      expect(screen.getByText(message)).toBeTruthy();
+      expect(button('Ok')).toBeDisabled();
+      await tap('Ok');
+      expect(screen.getByLabelText(field)).toBeTruthy();
+      await type('Hour', '7');
+      await type('Minute', '05');
+      expect(screen.queryByText(message)).toBeNull();
+      await tap('Ok');
+      expect(label(/^Time/)).toBe('Time  07:05');
+    },
+  );
 });

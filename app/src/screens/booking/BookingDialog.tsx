@@ -109,7 +109,8 @@ export function BookingDialog({ store, clock, conversationId, edit: opened, onCl
 
   return (
     <Portal>
-      <Dialog visible onDismiss={close} style={styles.dialog}>
+      {/* Hidden while the time is typed, so that the time dialog is the only one to reach. */}
+      <Dialog visible={picking !== 'time'} onDismiss={close} style={styles.dialog}>
         <DialogTitle>{edit === undefined ? 'Create reservation' : 'Edit reservation'}</DialogTitle>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -1,4 +1,10 @@
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Dialog, HelperText } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { HOUR_RANGE, MINUTE_RANGE } from '../../domain';
+import { DialogTitle, FilledButton, TextField } from '../../theme';
 
 // The date and time pickers of the booking dialog; the rest of the app sees only these two.
 
@@ -50,6 +56,20 @@ export function DayPicker({
   );
 }
 
+/** The number typed into a time field, or none when it is not one of 0 to `max`. */
+export function wallPart(text: string, max: number): number | undefined {
+  if (!/^\d{1,2}$/.test(text)) return undefined;
+  const value = Number(text);
+  return value <= max ? value : undefined;
+}
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/**
+ * The start time, typed as hour and minute. Each field refuses a value outside its range with
+ * its own message, and "Ok" hands back exactly what the fields hold, so the dialog's button never
+ * shows a time the user did not see here.
+ */
 export function TimeOfDayPicker({
   time,
   onPick,
@@ -59,15 +79,51 @@ export function TimeOfDayPicker({
   onPick(time: WallTime): void;
   onDismiss(): void;
 }) {
+  const [hourText, setHourText] = useState(two(time.hour));
+  const [minuteText, setMinuteText] = useState(two(time.minute));
+  const hour = wallPart(hourText, 23);
+  const minute = wallPart(minuteText, 59);
   return (
-    <TimePickerModal
-      locale="en"
-      visible
-      use24HourClock
-      hours={time.hour}
-      minutes={time.minute}
-      onConfirm={({ hours, minutes }) => onPick({ hour: hours, minute: minutes })}
-      onDismiss={onDismiss}
-    />
+    <Dialog visible onDismiss={onDismiss}>
+      <DialogTitle>Select time</DialogTitle>
+      <Dialog.Content style={styles.fields}>
+        {(
+          [
+            ['Hour', hourText, setHourText, hour, HOUR_RANGE],
+            ['Minute', minuteText, setMinuteText, minute, MINUTE_RANGE],
+          ] as const
+        ).map(([label, text, setText, value, message]) => (
+          <View key={label} style={styles.field}>
+            <TextField
+              label={label}
+              accessibilityLabel={label}
+              value={text}
+              onChangeText={setText}
+              keyboardType="number-pad"
+              maxLength={2}
+              selectTextOnFocus
+              error={value === undefined}
+            />
+            {value === undefined && <HelperText type="error">{message}</HelperText>}
+          </View>
+        ))}
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss}>Cancel</Button>
+        <FilledButton
+          disabled={hour === undefined || minute === undefined}
+          onPress={() => {
+            if (hour !== undefined && minute !== undefined) onPick({ hour, minute });
+          }}
+        >
+          Ok
+        </FilledButton>
+      </Dialog.Actions>
+    </Dialog>
   );
 }
+
+const styles = StyleSheet.create({
+  fields: { flexDirection: 'row', gap: 12 },
+  field: { flex: 1 },
+});

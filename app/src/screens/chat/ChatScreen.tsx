@@ -1,6 +1,7 @@
 import { randomUUID } from 'expo-crypto';
 import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
+  BackHandler,
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
@@ -9,16 +10,19 @@ import {
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../../errors';
+import { AboveKeyboard } from '../../keyboard';
 import { PrivateImage, pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
 import type { Row } from '../../store';
 import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useShown } from '../../use_shown';
 import { BookingCard } from '../booking/BookingCard';
+import { isWide } from '../workspace/destinations';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 import {
   MAX_MESSAGE,
@@ -82,6 +86,17 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     if (shown.current) composer.current?.focus();
   };
   useEffect(() => composer.current?.focus(), []);
+
+  // On a phone the chat covers the list, so the system's Back goes back to it.
+  const narrow = !isWide(useWindowDimensions().width);
+  useEffect(() => {
+    if (!narrow) return undefined;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      workspace.closeRoom();
+      return true;
+    });
+    return () => back.remove();
+  }, [narrow, workspace]);
 
   const partner = store.other(conversationId);
   const partnerId = typeof partner.id === 'string' ? partner.id : '';
@@ -223,7 +238,10 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   ];
 
   return (
-    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID={`chat-${conversationId}`}>
+    <AboveKeyboard
+      style={[styles.fill, { backgroundColor: theme.colors.background }]}
+      testID={`chat-${conversationId}`}
+    >
       <View style={[styles.header, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outline }]}>
         <Tooltip title="Conversations">
           <IconButton icon="arrow-left" accessibilityLabel="Conversations" onPress={workspace.closeRoom} />
@@ -330,7 +348,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
           selection={caret}
           onKeyPress={composerPlatform.hardwareEnter ? onKeyPress : undefined}
           multiline
-          numberOfLines={1}
+          numberOfLines={composerPlatform.lines}
           maxLength={MAX_MESSAGE}
           readOnly={busy}
           submitBehavior="newline"
@@ -361,7 +379,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
         visible={reporting !== undefined}
         onClose={endReport}
       />
-    </View>
+    </AboveKeyboard>
   );
 }
 

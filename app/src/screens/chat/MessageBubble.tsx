@@ -9,6 +9,8 @@ import { useVestoraTheme } from '../../theme';
 
 const MINE_BORDER = '#BFD5F7';
 const PICTURE_BOUNDS = { width: 300, height: 240 };
+// Room for the age and a few letters of the name under a one-word message.
+const MIN_WIDTH = 140;
 
 export interface MessageBubbleProps {
   store: ChatStore;
@@ -25,26 +27,30 @@ function Bubble({ store, message, mine, sender, age, sentAt }: MessageBubbleProp
   const asset = typeof message.image_asset_id === 'string' ? message.image_asset_id : undefined;
   const body = typeof message.body === 'string' ? message.body : '';
   const look = mine
-    ? { backgroundColor: theme.colors.primaryContainer, borderColor: MINE_BORDER, alignSelf: 'flex-end' as const }
-    : { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline, alignSelf: 'flex-start' as const };
+    ? { backgroundColor: theme.colors.primaryContainer, borderColor: MINE_BORDER }
+    : { backgroundColor: theme.colors.surface, borderColor: theme.colors.outline };
   return (
-    <View style={[styles.bubble, look]} testID={mine ? 'bubble-mine' : 'bubble-theirs'}>
-      {asset !== undefined && (
-        <PrivateImage key={asset} store={store} assetId={asset} avatar={false} size={0} bounds={PICTURE_BOUNDS} />
-      )}
-      {body.trim() !== '' && (
-        <Text selectable style={[styles.body, asset !== undefined && styles.afterPicture]}>
-          {body}
-        </Text>
-      )}
-      <Tooltip title={sentAt}>
-        <View style={styles.footer}>
-          <Text numberOfLines={1} style={[styles.footerText, styles.sender, { color: theme.custom.muted }]}>
-            {sender}
+    <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
+      <View style={[styles.bubble, look]} testID={mine ? 'bubble-mine' : 'bubble-theirs'}>
+        {asset !== undefined && (
+          <PrivateImage key={asset} store={store} assetId={asset} avatar={false} size={0} bounds={PICTURE_BOUNDS} />
+        )}
+        {body.trim() !== '' && (
+          <Text selectable style={[styles.body, asset !== undefined && styles.afterPicture]}>
+            {body}
           </Text>
-          <Text style={[styles.footerText, { color: theme.custom.muted }]}>{age}</Text>
-        </View>
-      </Tooltip>
+        )}
+        <Tooltip title={sentAt}>
+          <View style={styles.footer}>
+            <Text numberOfLines={1} style={[styles.footerText, styles.sender, { color: theme.custom.muted }]}>
+              {sender}
+            </Text>
+            <Text numberOfLines={1} style={[styles.footerText, styles.age, { color: theme.custom.muted }]}>
+              {age}
+            </Text>
+          </View>
+        </Tooltip>
+      </View>
     </View>
   );
 }
@@ -62,8 +68,14 @@ export const MessageBubble = memo(
 );
 
 const styles = StyleSheet.create({
+  // A full-width row, so the bubble can shrink to the list's width and its text wrap inside it.
+  row: { flexDirection: 'row' },
+  mine: { justifyContent: 'flex-end' },
+  theirs: { justifyContent: 'flex-start' },
   bubble: {
     maxWidth: 520,
+    minWidth: MIN_WIDTH,
+    flexShrink: 1,
     marginVertical: 8,
     padding: 14,
     borderRadius: 12,
@@ -71,7 +83,9 @@ const styles = StyleSheet.create({
   },
   afterPicture: { marginTop: 6 },
   body: { fontSize: 15, lineHeight: 22.5 },
-  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6, flexShrink: 1 },
+  footer: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 6 },
   footerText: { fontSize: 10 },
-  sender: { flexShrink: 1 },
+  // No width of its own: the name takes what the content left and never widens the bubble.
+  sender: { width: 0, flexGrow: 1 },
+  age: { flexShrink: 0 },
 });

@@ -9,4 +9,9 @@ export interface ComposerPlatform {
   hardwareEnter: boolean;
   /** Extra style that lets the field grow with its text, where the platform needs one. */
   growingField: TextStyle | undefined;
+  /**
+   * The field's starting height in lines, where the platform needs one; on Android a number of
+   * lines fixes the field at that height, so it could never grow.
+   */
+  lines: number | undefined;
 }

@@ -7,4 +7,6 @@ export const composerPlatform: ComposerPlatform = {
   hardwareEnter: true,
   // Not in React Native's style types, but passed through to the text area's CSS.
   growingField: { fieldSizing: 'content' } as unknown as TextStyle,
+  // A text area starts two rows high unless told.
+  lines: 1,
 };

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -9,6 +9,10 @@ type Counts = readonly [pending: number, confirmed: number, other: number];
 
 const MONTHS = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] as const;
 const COLUMNS = ['Month', 'Reservations', 'Pending', 'Confirmed', 'Cancelled'] as const;
+const COLUMN_WIDTH = 120;
+// Where the table's full width does not fit (a phone), the columns take what their headings
+// need in smaller type, which fits 350 pixels; narrower still, the table scrolls sideways.
+const COMPACT_WIDTHS = [48, 90, 60, 74, 70] as const;
 
 export const FOOTNOTE = 'Reservations include pending and confirmed bookings. Cancellations are counted separately.';
 
@@ -28,7 +32,15 @@ function SummaryCard({ title, counts }: { title: string; counts: Counts }) {
   );
 }
 
-function Cells({ cells, header = false }: { cells: readonly (string | number)[]; header?: boolean }) {
+function Cells({
+  cells,
+  header = false,
+  compact,
+}: {
+  cells: readonly (string | number)[];
+  header?: boolean;
+  compact: boolean;
+}) {
   const theme = useVestoraTheme();
   return (
     <View role="row" style={[styles.row, !header && { borderTopWidth: 1, borderColor: theme.colors.outline }]}>
@@ -36,7 +48,11 @@ function Cells({ cells, header = false }: { cells: readonly (string | number)[];
         <Text
           key={COLUMNS[index]}
           role={header ? 'columnheader' : 'cell'}
-          style={[styles.cell, header && styles.headerCell]}
+          style={[
+            styles.cell,
+            compact ? [styles.compactCell, { flexBasis: COMPACT_WIDTHS[index] }] : styles.wideCell,
+            header && styles.headerCell,
+          ]}
         >
           {cell}
         </Text>
@@ -52,6 +68,8 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
   const { now } = workspace;
   const clock = workspace.clock;
   const reservations = workspace.store.reservations;
+  const [room, setRoom] = useState<number | undefined>();
+  const compact = room !== undefined && room < COLUMN_WIDTH * COLUMNS.length + 2;
   const cards: readonly [string, Counts][] = [
     ['Today', clock.counts(reservations, now, { today: true })],
     ['This month', clock.counts(reservations, now, { month: now.getMonth() + 1 })],
@@ -72,12 +90,21 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
       <Text accessibilityRole="header" style={styles.heading}>
         {`Monthly reservations · ${now.getFullYear()}`}
       </Text>
-      <ScrollView horizontal>
-        <View role="table" style={[styles.table, { borderColor: theme.colors.outline }]}>
-          <Cells cells={COLUMNS} header />
+      <ScrollView
+        horizontal
+        onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
+        contentContainerStyle={compact && styles.compactScroll}
+      >
+        <View
+          role="table"
+          style={[styles.table, compact && styles.compactTable, { borderColor: theme.colors.outline }]}
+        >
+          <Cells cells={COLUMNS} header compact={compact} />
           {MONTHS.map((month) => {
             const [pending, confirmed, other] = clock.counts(reservations, now, { month });
-            return <Cells key={month} cells={[month, pending + confirmed, pending, confirmed, other]} />;
+            return (
+              <Cells key={month} cells={[month, pending + confirmed, pending, confirmed, other]} compact={compact} />
+            );
           })}
         </View>
       </ScrollView>
@@ -97,7 +124,11 @@ const styles = StyleSheet.create({
   heading: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   table: { borderWidth: 1, borderRadius: 8 },
   row: { flexDirection: 'row' },
-  cell: { width: 120, paddingHorizontal: 12, paddingVertical: 10 },
+  compactScroll: { flexGrow: 1 },
+  compactTable: { flexGrow: 1 },
+  cell: { paddingVertical: 10 },
+  wideCell: { width: COLUMN_WIDTH, paddingHorizontal: 12 },
+  compactCell: { flexGrow: 1, flexShrink: 0, paddingHorizontal: 6, fontSize: 12 },
   headerCell: { fontWeight: '700' },
   footnote: { marginTop: 12 },
 });
