@@ -4,6 +4,7 @@ import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
+import { oneFollowUp } from '../one_follow_up';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
 import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
@@ -70,7 +71,6 @@ class ListingCard extends Observable {
   confirming = false;
 
   private shown = false;
-  private loadRunning = false;
   private store: ChatStore | undefined = undefined;
   private answer: ((publish: boolean) => void) | undefined = undefined;
   constructor(private hint: number | undefined) {
@@ -105,11 +105,10 @@ class ListingCard extends Observable {
     if (hint !== before && !this.busy) void this.load();
   }
 
-  /** Dropped, not queued, while one runs. */
-  readonly load = async (): Promise<void> => {
+  /** One at a time; asked for while one runs, it runs once more afterwards. */
+  readonly load = oneFollowUp(async (): Promise<void> => {
     const store = this.store;
-    if (this.loadRunning || store === undefined) return;
-    this.loadRunning = true;
+    if (store === undefined) return;
     const startedAt = stopwatch();
     try {
       const listing = await store.publicPeople();
@@ -122,13 +121,12 @@ class ListingCard extends Observable {
     } catch (failure) {
       if (this.shown) this.error = friendlyError(failure);
     } finally {
-      this.loadRunning = false;
       if (this.shown) {
         this.loading = false;
         this.notify();
       }
     }
-  };
+  });
 
   /** Starts (after asking) or stops the own listing. */
   async change(enabled: boolean, afterChange: PublicEmailCardProps['afterChange']): Promise<void> {
