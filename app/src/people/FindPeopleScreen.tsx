@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
+import { oneFollowUp } from '../one_follow_up';
 import {
   PublicEmailCard,
   type ServerClock,
@@ -12,8 +13,7 @@ import {
   serverTime,
   stopwatch,
 } from '../public_email_card/PublicEmailCard';
-import type { WorkspaceState } from '../screens/workspace';
-import type { Json, Row } from '../store';
+import type { ChatStore, Json, Row } from '../store';
 import { AppCard, FilledButton, ListRow, TextField, useVestoraTheme } from '../theme';
 
 export const INCOMPLETE_EMAIL = 'Enter the complete email address.';
@@ -37,15 +37,26 @@ const rowsOf = (value: Json | undefined): Row[] =>
     ? value.filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row))
     : [];
 
+/** What the screen needs of the workspace it is shown in. */
+export interface PeopleHost {
+  readonly store: ChatStore;
+  /** Shows the conversation. */
+  selectRoom(conversationId: string): void;
+}
+
 interface PersonRowProps {
   person: Row;
   subtitle: string;
+  /** A listing row opens through the listing, a search result directly. */
+  listed: boolean;
   disabled: boolean;
-  onOpen(): void;
+  onOpen(person: Row, listed: boolean): void;
 }
 
-function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
+/** Memoised: the screen redraws every second, and a row changes only with its own inputs. */
+const PersonRow = memo(function PersonRow({ person, subtitle, listed, disabled, onOpen: open }: PersonRowProps) {
   const theme = useVestoraTheme();
+  const onOpen = () => open(person, listed);
   return (
     <AppCard style={styles.row}>
       <ListRow
@@ -72,6 +83,11 @@ function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
       />
     </AppCard>
   );
+});
+
+/** The same array while the same listings are visible, so an unchanged list is not redrawn. */
+function sameRows(before: Row[], after: Row[]): Row[] {
+  return before.length === after.length && before.every((row, i) => row === after[i]) ? before : after;
 }
 
 /** The screen's state outside React: loads, timers and results can arrive at any time. */
@@ -89,7 +105,11 @@ class PeopleFinder extends Observable {
   error: string | undefined = undefined;
 
   private shown = false;
-  constructor(private readonly workspace: WorkspaceState) {
+  private shownRows: Row[] = [];
+  private loadsStarted = 0;
+  /** Loads up to this one keep the error that asked for it; later ones clear it on success. */
+  private keepErrorUpTo = 0;
+  constructor(private readonly workspace: PeopleHost) {
     super();
   }
 
@@ -114,19 +134,20 @@ class PeopleFinder extends Observable {
   /** Listings strictly after the server-corrected time; none before a load succeeded. */
   visible(): Row[] {
     const now = serverTime(this.clock);
-    if (now === undefined) return [];
-    return this.people.filter((person) => {
-      const expiresAt = instantOf(person.expires_at);
-      return expiresAt !== undefined && expiresAt > now;
-    });
+    const rows =
+      now === undefined
+        ? []
+        : this.people.filter((person) => {
+            const expiresAt = instantOf(person.expires_at);
+            return expiresAt !== undefined && expiresAt > now;
+          });
+    this.shownRows = sameRows(this.shownRows, rows);
+    return this.shownRows;
   }
 
-  /** Dropped, not queued, while one runs. */
-  readonly load = (): Promise<void> => this.reload(true);
-
-  /** `clearError` false keeps the failure that asked for this reload on screen. */
-  private async reload(clearError: boolean): Promise<void> {
-    if (this.loading) return;
+  /** One at a time; asked for while one runs, it runs once more afterwards. */
+  readonly load = oneFollowUp(async (): Promise<void> => {
+    const run = ++this.loadsStarted;
     this.loading = true;
     this.changed();
     const startedAt = stopwatch();
@@ -137,7 +158,7 @@ class PeopleFinder extends Observable {
         this.people = rowsOf(reply.people);
         this.myExpiresAt = instantOf(reply.my_expires_at);
         this.clock = clock;
-        if (clearError) this.error = undefined;
+        if (run > this.keepErrorUpTo) this.error = undefined;
       }
     } catch (failure) {
       if (this.shown) this.error = friendlyError(failure);
@@ -146,7 +167,7 @@ class PeopleFinder extends Observable {
       this.firstLoadPending = false;
       this.changed();
     }
-  }
+  });
 
   readonly pull = async (): Promise<void> => {
     this.pulling = true;
@@ -180,8 +201,7 @@ class PeopleFinder extends Observable {
     }
   }
 
-  /** A listing row opens through the listing, a search result directly. */
-  async open(person: Row, listed: boolean): Promise<void> {
+  readonly open = async (person: Row, listed: boolean): Promise<void> => {
     if (this.opening) return;
     this.opening = true;
     this.error = undefined;
@@ -194,22 +214,23 @@ class PeopleFinder extends Observable {
     } catch (failure) {
       if (this.shown) {
         this.error = friendlyError(failure);
-        // A listing that has just expired or been withdrawn goes.
-        await this.reload(false);
+        // A listing that has just expired or been withdrawn goes; the refusal stays on screen
+        // through the load that shows it, and through any load already under way.
+        this.keepErrorUpTo = this.loadsStarted + 1;
+        await this.load();
       }
     } finally {
       this.opening = false;
       this.changed();
     }
-  }
+  };
 }
 
 /**
  * Reaches someone new: by exact e-mail address, or from the public listing of people who have
  * published their address for a while. The listing is shown on the server's clock.
  */
-export function FindPeopleScreen({ workspace }: { workspace: WorkspaceState }) {
-  useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+export function FindPeopleScreen({ workspace }: { workspace: PeopleHost }) {
   const theme = useVestoraTheme();
   const [finder] = useState(() => new PeopleFinder(workspace));
   useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
@@ -220,92 +241,99 @@ export function FindPeopleScreen({ workspace }: { workspace: WorkspaceState }) {
   const visible = finder.visible();
   const typed = email.trim();
 
+  const renderListing = useCallback<ListRenderItem<Row>>(
+    ({ item }) => (
+      <PersonRow person={item} subtitle={text(item.email)} listed disabled={opening} onOpen={finder.open} />
+    ),
+    [finder, opening],
+  );
+
+  const header = (
+    <View style={styles.header}>
+      <View style={styles.titleRow}>
+        <Text style={[styles.title, { color: theme.colors.onBackground }]}>Find people</Text>
+        <Tooltip title="Refresh people">
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh people"
+            disabled={finder.loading}
+            onPress={() => void finder.load()}
+          />
+        </Tooltip>
+      </View>
+      <TextField
+        label="Exact email address"
+        accessibilityLabel="Exact email address"
+        placeholder="name@example.com"
+        value={email}
+        onChangeText={setEmail}
+        left={<TextInput.Icon icon="magnify" />}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="search"
+        onSubmitEditing={() => void finder.search(email)}
+      />
+      <FilledButton icon="magnify" disabled={searching} onPress={() => void finder.search(email)} style={styles.find}>
+        {searching ? 'Searching…' : 'Find by email'}
+      </FilledButton>
+      {finder.searched && !searching && finder.results.length === 0 ? (
+        <Text style={{ color: theme.custom.muted }}>{NO_MATCH}</Text>
+      ) : null}
+      {finder.results.map((person, index) => (
+        <PersonRow
+          key={`result:${index}:${text(person.id)}`}
+          person={person}
+          subtitle={typed}
+          listed={false}
+          disabled={opening}
+          onOpen={finder.open}
+        />
+      ))}
+      <PublicEmailCard
+        store={workspace.store}
+        compact={false}
+        expiresHint={myExpiresAt === undefined ? undefined : new Date(myExpiresAt)}
+        afterChange={finder.load}
+      />
+      {error === undefined ? null : <Text style={{ color: theme.colors.error }}>{error}</Text>}
+      <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
+        {`People open to chat (${visible.length})`}
+      </Text>
+      <Text style={{ color: theme.custom.muted }}>
+        Select an email below to start a direct chat. Only active, opted-in listings appear.
+      </Text>
+    </View>
+  );
+
+  // Only the rows on screen are drawn; a thousand listings cost no more per second than a few.
   return (
-    <ScrollView
+    <FlatList
       testID="find-people"
       style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.scroll}
+      contentContainerStyle={styles.column}
+      data={finder.firstLoadPending ? [] : visible}
+      keyExtractor={(person, index) => `listing:${text(person.id) || index}`}
+      renderItem={renderListing}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        finder.firstLoadPending ? (
+          <ActivityIndicator testID="people-loading" style={styles.pending} />
+        ) : (
+          <Text style={[styles.centred, { color: theme.custom.muted }]}>{NO_LISTINGS}</Text>
+        )
+      }
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={finder.pulling} onRefresh={() => void finder.pull()} />}
-    >
-      <View style={styles.column}>
-        <View style={styles.titleRow}>
-          <Text style={[styles.title, { color: theme.colors.onBackground }]}>Find people</Text>
-          <Tooltip title="Refresh people">
-            <IconButton
-              icon="refresh"
-              accessibilityLabel="Refresh people"
-              disabled={finder.loading}
-              onPress={() => void finder.load()}
-            />
-          </Tooltip>
-        </View>
-        <TextField
-          label="Exact email address"
-          accessibilityLabel="Exact email address"
-          placeholder="name@example.com"
-          value={email}
-          onChangeText={setEmail}
-          left={<TextInput.Icon icon="magnify" />}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          returnKeyType="search"
-          onSubmitEditing={() => void finder.search(email)}
-        />
-        <FilledButton icon="magnify" disabled={searching} onPress={() => void finder.search(email)} style={styles.find}>
-          {searching ? 'Searching…' : 'Find by email'}
-        </FilledButton>
-        {finder.searched && !searching && finder.results.length === 0 ? (
-          <Text style={{ color: theme.custom.muted }}>{NO_MATCH}</Text>
-        ) : null}
-        {finder.results.map((person, index) => (
-          <PersonRow
-            key={`result:${index}:${text(person.id)}`}
-            person={person}
-            subtitle={typed}
-            disabled={opening}
-            onOpen={() => void finder.open(person, false)}
-          />
-        ))}
-        <PublicEmailCard
-          store={workspace.store}
-          compact={false}
-          expiresHint={myExpiresAt === undefined ? undefined : new Date(myExpiresAt)}
-          afterChange={finder.load}
-        />
-        {error === undefined ? null : <Text style={{ color: theme.colors.error }}>{error}</Text>}
-        <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
-          {`People open to chat (${visible.length})`}
-        </Text>
-        <Text style={{ color: theme.custom.muted }}>
-          Select an email below to start a direct chat. Only active, opted-in listings appear.
-        </Text>
-        {finder.firstLoadPending ? (
-          <ActivityIndicator testID="people-loading" style={styles.pending} />
-        ) : visible.length === 0 ? (
-          <Text style={[styles.centred, { color: theme.custom.muted }]}>{NO_LISTINGS}</Text>
-        ) : (
-          visible.map((person, index) => (
-            <PersonRow
-              key={`listing:${index}:${text(person.id)}`}
-              person={person}
-              subtitle={text(person.email)}
-              disabled={opening}
-              onOpen={() => void finder.open(person, true)}
-            />
-          ))
-        )}
-      </View>
-    </ScrollView>
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 760, alignSelf: 'center', padding: 20, gap: 12 },
+  column: { flexGrow: 1, width: '100%', maxWidth: 760, alignSelf: 'center', padding: 20, gap: 12 },
+  header: { gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: '800' },
   find: { alignSelf: 'flex-end' },
