@@ -250,17 +250,19 @@ describe('opening a chat', () => {
 describe('many listings', () => {
   it('draws only some rows of a long listing, and a tick redraws none of them', async () => {
     const people = Array.from({ length: 300 }, (_, i) => listed(`p${i}`, `Person ${i}`, HOUR));
-    await show(listingReply(people));
+    await show(listingReply(people, HOUR));
     expect(heading(300)).not.toBeNull();
+    expect(screen.getByText('Public for 1h 00m 00s more')).toBeTruthy();
     const drawn = screen.getAllByRole('button', { name: 'Start chat' }).length;
     expect(drawn).toBeGreaterThanOrEqual(10);
     expect(drawn).toBeLessThan(100);
     const reads = jest.mocked(useVestoraTheme);
     reads.mockClear();
     await pass(1_000);
-    // The screen and the card with its countdown; no row.
-    expect(reads.mock.calls.length).toBeLessThanOrEqual(2);
+    // At most the screen, the listing count and the card; no row.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
     expect(screen.getByText('Person 0')).toBeTruthy();
+    expect(screen.getByText('Public for 0h 59m 59s more')).toBeTruthy();
   });
 });
 

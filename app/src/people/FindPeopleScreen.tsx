@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
@@ -90,8 +90,14 @@ function sameRows(before: Row[], after: Row[]): Row[] {
   return before.length === after.length && before.every((row, i) => row === after[i]) ? before : after;
 }
 
+/** The one-second redraws, apart from the screen's other changes: only the clock's readers follow them. */
+class Ticks extends Observable {
+  readonly tick = (): void => this.notify();
+}
+
 /** The screen's state outside React: loads, timers and results can arrive at any time. */
 class PeopleFinder extends Observable {
+  readonly ticks = new Ticks();
   results: Row[] = [];
   searched = false;
   searching = false;
@@ -106,6 +112,8 @@ class PeopleFinder extends Observable {
 
   private shown = false;
   private shownRows: Row[] = [];
+  /** The expiry of each of `people`, read once per load rather than at every tick. */
+  private expiries: (number | undefined)[] = [];
   private loadsStarted = 0;
   /** Loads up to this one keep the error that asked for it; later ones clear it on success. */
   private keepErrorUpTo = 0;
@@ -122,7 +130,9 @@ class PeopleFinder extends Observable {
     this.shown = true;
     void this.load();
     // Listings and the card's countdown follow the clock between loads.
-    const redraw = setInterval(() => this.changed(), REDRAW_MS);
+    const redraw = setInterval(() => {
+      if (this.shown) this.ticks.tick();
+    }, REDRAW_MS);
     const reloads = setInterval(() => void this.load(), RELOAD_MS);
     return () => {
       this.shown = false;
@@ -132,18 +142,20 @@ class PeopleFinder extends Observable {
   }
 
   /** Listings strictly after the server-corrected time; none before a load succeeded. */
-  visible(): Row[] {
+  readonly visible = (): Row[] => {
     const now = serverTime(this.clock);
     const rows =
       now === undefined
         ? []
-        : this.people.filter((person) => {
-            const expiresAt = instantOf(person.expires_at);
+        : this.people.filter((_, i) => {
+            const expiresAt = this.expiries[i];
             return expiresAt !== undefined && expiresAt > now;
           });
     this.shownRows = sameRows(this.shownRows, rows);
     return this.shownRows;
-  }
+  };
+
+  readonly visibleCount = (): number => this.visible().length;
 
   /** One at a time; asked for while one runs, it runs once more afterwards. */
   readonly load = oneFollowUp(async (): Promise<void> => {
@@ -156,6 +168,7 @@ class PeopleFinder extends Observable {
       if (this.shown) {
         const clock = clockOf(reply, startedAt);
         this.people = rowsOf(reply.people);
+        this.expiries = this.people.map((person) => instantOf(person.expires_at));
         this.myExpiresAt = instantOf(reply.my_expires_at);
         this.clock = clock;
         if (run > this.keepErrorUpTo) this.error = undefined;
@@ -226,29 +239,24 @@ class PeopleFinder extends Observable {
   };
 }
 
-/**
- * Reaches someone new: by exact e-mail address, or from the public listing of people who have
- * published their address for a while. The listing is shown on the server's clock.
- */
-export function FindPeopleScreen({ workspace }: { workspace: PeopleHost }) {
+const keyOf = (person: Row, index: number): string => `listing:${text(person.id) || index}`;
+
+/** The number of listings visible now; follows the clock. */
+function ListingCount({ finder }: { finder: PeopleFinder }) {
   const theme = useVestoraTheme();
-  const [finder] = useState(() => new PeopleFinder(workspace));
+  // Redrawn only when the number changes.
+  const count = useSyncExternalStore(finder.ticks.subscribe, finder.visibleCount, finder.visibleCount);
+  return <Text style={[styles.heading, { color: theme.colors.onBackground }]}>{`People open to chat (${count})`}</Text>;
+}
+
+/** Everything above the listing; it changes with searches and loads, not with the clock. */
+function PeopleHeader({ finder, store }: { finder: PeopleFinder; store: ChatStore }) {
+  const theme = useVestoraTheme();
   useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
-  useEffect(() => finder.start(), [finder]);
   const [email, setEmail] = useState('');
-
-  const { searching, opening, error, myExpiresAt } = finder;
-  const visible = finder.visible();
+  const { searching, opening, error } = finder;
   const typed = email.trim();
-
-  const renderListing = useCallback<ListRenderItem<Row>>(
-    ({ item }) => (
-      <PersonRow person={item} subtitle={text(item.email)} listed disabled={opening} onOpen={finder.open} />
-    ),
-    [finder, opening],
-  );
-
-  const header = (
+  return (
     <View style={styles.header}>
       <View style={styles.titleRow}>
         <Text style={[styles.title, { color: theme.colors.onBackground }]}>Find people</Text>
@@ -292,41 +300,77 @@ export function FindPeopleScreen({ workspace }: { workspace: PeopleHost }) {
         />
       ))}
       <PublicEmailCard
-        store={workspace.store}
+        store={store}
         compact={false}
-        expiresHint={myExpiresAt === undefined ? undefined : new Date(myExpiresAt)}
+        expiresHint={finder.myExpiresAt === undefined ? undefined : new Date(finder.myExpiresAt)}
         afterChange={finder.load}
+        redraws={finder.ticks}
       />
       {error === undefined ? null : <Text style={{ color: theme.colors.error }}>{error}</Text>}
-      <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
-        {`People open to chat (${visible.length})`}
-      </Text>
+      <ListingCount finder={finder} />
       <Text style={{ color: theme.custom.muted }}>
         Select an email below to start a direct chat. Only active, opted-in listings appear.
       </Text>
     </View>
   );
+}
 
-  // Only the rows on screen are drawn; a thousand listings cost no more per second than a few.
+const NONE: Row[] = [];
+
+/**
+ * Reaches someone new: by exact e-mail address, or from the public listing of people who have
+ * published their address for a while. The listing is shown on the server's clock.
+ */
+export function FindPeopleScreen({ workspace }: { workspace: PeopleHost }) {
+  const theme = useVestoraTheme();
+  const [finder] = useState(() => new PeopleFinder(workspace));
+  useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
+  // Listings expire with the clock; the screen redraws only when a tick changes which are visible.
+  const visible = useSyncExternalStore(finder.ticks.subscribe, finder.visible, finder.visible);
+  useEffect(() => finder.start(), [finder]);
+
+  const { opening, pulling, firstLoadPending } = finder;
+  const { store } = workspace;
+  const { background } = theme.colors;
+  const { muted } = theme.custom;
+
+  // Every input of the list stays the same object while unchanged, so a tick that changes no
+  // listing leaves the list and its rows alone; only the rows on screen are drawn at all.
+  const renderListing = useCallback<ListRenderItem<Row>>(
+    ({ item }) => (
+      <PersonRow person={item} subtitle={text(item.email)} listed disabled={opening} onOpen={finder.open} />
+    ),
+    [finder, opening],
+  );
+  const header = useMemo(() => <PeopleHeader finder={finder} store={store} />, [finder, store]);
+  const empty = useMemo(
+    () =>
+      firstLoadPending ? (
+        <ActivityIndicator testID="people-loading" style={styles.pending} />
+      ) : (
+        <Text style={[styles.centred, { color: muted }]}>{NO_LISTINGS}</Text>
+      ),
+    [firstLoadPending, muted],
+  );
+  const refresh = useMemo(
+    () => <RefreshControl refreshing={pulling} onRefresh={() => void finder.pull()} />,
+    [finder, pulling],
+  );
+  const style = useMemo(() => ({ backgroundColor: background }), [background]);
+
   return (
     <FlatList
       testID="find-people"
-      style={{ backgroundColor: theme.colors.background }}
+      style={style}
       contentContainerStyle={styles.column}
-      data={finder.firstLoadPending ? [] : visible}
-      keyExtractor={(person, index) => `listing:${text(person.id) || index}`}
+      data={firstLoadPending ? NONE : visible}
+      keyExtractor={keyOf}
       renderItem={renderListing}
       ListHeaderComponent={header}
-      ListEmptyComponent={
-        finder.firstLoadPending ? (
-          <ActivityIndicator testID="people-loading" style={styles.pending} />
-        ) : (
-          <Text style={[styles.centred, { color: theme.custom.muted }]}>{NO_LISTINGS}</Text>
-        )
-      }
+      ListEmptyComponent={empty}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={finder.pulling} onRefresh={() => void finder.pull()} />}
+      refreshControl={refresh}
     />
   );
 }

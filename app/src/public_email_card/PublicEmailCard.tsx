@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
@@ -17,7 +17,14 @@ export interface PublicEmailCardProps {
   expiresHint?: Date;
   /** Run after the listing was started or stopped. */
   afterChange?: () => void | Promise<void>;
+  /**
+   * The host's own redraws, when it redraws more often than the card changes (every second in
+   * Find people): then only the countdown follows them, not the whole card.
+   */
+  redraws?: { subscribe(listener: () => void): () => void };
 }
+
+const unsubscribed = () => () => {};
 
 export const LISTING_SECONDS = 4 * 60 * 60;
 export const CONFIRM_TEXT =
@@ -150,6 +157,12 @@ class ListingCard extends Observable {
 
   readonly reply = (publish: boolean): void => this.answer?.(publish);
 
+  /** Whole seconds the own listing still runs on the server's clock; 0 when not listed. */
+  readonly remaining = (): number => remainingSeconds(this.expiresAt, serverTime(this.clock));
+
+  // At a whole 0 the listing reads as over; the server removes it on its own.
+  readonly listed = (): boolean => this.remaining() > 0;
+
   private ask(): Promise<boolean> {
     return new Promise((resolve) => {
       this.answer = (publish) => {
@@ -165,7 +178,12 @@ class ListingCard extends Observable {
 }
 
 /** Publishes the own e-mail address in Find people for four hours and counts the listing down. */
-export function PublicEmailCard({ store, compact, expiresHint, afterChange }: PublicEmailCardProps) {
+function Countdown({ card, redraws }: { card: ListingCard; redraws: (listener: () => void) => () => void }) {
+  const remaining = useSyncExternalStore(redraws, card.remaining, card.remaining);
+  return <Text>{`Public for ${countdownText(remaining)} more`}</Text>;
+}
+
+export function PublicEmailCard({ store, compact, expiresHint, afterChange, redraws }: PublicEmailCardProps) {
   useChatStore(store);
   const theme = useVestoraTheme();
   const hint = expiresHint?.getTime();
@@ -175,55 +193,75 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
   useEffect(() => card.follow(store), [card, store]);
   useEffect(() => card.hinted(hint), [card, hint]);
 
-  const { busy, error } = card;
+  const { busy, error, confirming } = card;
+  const loading = card.loading;
   const email = typeof store.myProfile?.email === 'string' ? store.myProfile.email : '';
-  const remaining = remainingSeconds(card.expiresAt, serverTime(card.clock));
-  // At a whole 0 the listing reads as over; the server removes it on its own.
-  const listed = remaining > 0;
+  const subscribeRedraws = redraws?.subscribe ?? unsubscribed;
+  const listed = useSyncExternalStore(subscribeRedraws, card.listed, card.listed);
+  const { onSurface, error: errorColour } = theme.colors;
+  const { muted } = theme.custom;
 
-  return (
-    <AppCard testID="public-email-card" style={compact ? styles.compactCard : styles.fullCard}>
-      <Card.Content style={[styles.content, compact ? styles.compact : styles.full]}>
-        {compact ? null : (
-          <>
-            <Text style={[styles.title, { color: theme.colors.onSurface }]}>Open to chat</Text>
-            <Text style={{ color: theme.custom.muted }}>
-              Choose to show your email to signed-in Vestora users for 4 hours.
-            </Text>
-          </>
-        )}
-        {listed ? (
-          <>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.email}>
-              {email}
-            </Text>
-            <Text>{`Public for ${countdownText(remaining)} more`}</Text>
-            <Button mode="outlined" icon="eye-off" disabled={busy} onPress={() => void card.change(false, afterChange)}>
-              Stop sharing now
-            </Button>
-          </>
-        ) : (
-          <FilledButton
-            icon="earth"
-            disabled={busy || card.loading}
-            onPress={() => void card.change(true, afterChange)}
-            labelStyle={styles.centred}
-          >
-            Put your Email 4 hrs on public to chat with
-          </FilledButton>
-        )}
-        {busy ? <Text style={{ color: theme.custom.muted }}>Please wait…</Text> : null}
+  // A host without redraws of its own to give redraws the card for its countdown: everything else
+  // is kept as it was until its own inputs change.
+  const intro = useMemo(
+    () =>
+      compact ? null : (
+        <>
+          <Text style={[styles.title, { color: onSurface }]}>Open to chat</Text>
+          <Text style={{ color: muted }}>Choose to show your email to signed-in Vestora users for 4 hours.</Text>
+        </>
+      ),
+    [compact, onSurface, muted],
+  );
+  const address = useMemo(
+    () => (
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.email}>
+        {email}
+      </Text>
+    ),
+    [email],
+  );
+  const stop = useMemo(
+    () => (
+      <Button mode="outlined" icon="eye-off" disabled={busy} onPress={() => void card.change(false, afterChange)}>
+        Stop sharing now
+      </Button>
+    ),
+    [busy, card, afterChange],
+  );
+  const publish = useMemo(
+    () => (
+      <FilledButton
+        icon="earth"
+        disabled={busy || loading}
+        onPress={() => void card.change(true, afterChange)}
+        labelStyle={styles.centred}
+      >
+        Put your Email 4 hrs on public to chat with
+      </FilledButton>
+    ),
+    [busy, loading, card, afterChange],
+  );
+  const status = useMemo(
+    () => (
+      <>
+        {busy ? <Text style={{ color: muted }}>Please wait…</Text> : null}
         {error === undefined ? null : (
           <View style={styles.error}>
-            <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
+            <Text style={[styles.errorText, { color: errorColour }]}>{error}</Text>
             <Button mode="text" disabled={busy} onPress={() => void card.load()}>
               Retry
             </Button>
           </View>
         )}
-      </Card.Content>
+      </>
+    ),
+    [busy, error, card, muted, errorColour],
+  );
+  const question = useMemo(
+    () => (
       <Portal>
-        {card.confirming && (
+        {confirming && (
           <Dialog visible onDismiss={() => card.reply(false)}>
             <DialogTitle>Make your email public for 4 hours?</DialogTitle>
             <Dialog.Content>
@@ -236,6 +274,26 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
           </Dialog>
         )}
       </Portal>
+    ),
+    [confirming, email, card],
+  );
+
+  return (
+    <AppCard testID="public-email-card" style={compact ? styles.compactCard : styles.fullCard}>
+      <Card.Content style={[styles.content, compact ? styles.compact : styles.full]}>
+        {intro}
+        {listed ? (
+          <>
+            {address}
+            <Countdown card={card} redraws={subscribeRedraws} />
+            {stop}
+          </>
+        ) : (
+          publish
+        )}
+        {status}
+      </Card.Content>
+      {question}
     </AppCard>
   );
 }
