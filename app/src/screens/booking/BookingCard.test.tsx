@@ -269,6 +269,7 @@ describe('the actions', () => {
     await press(name);
     expect(within(card()).getByRole('button', { name: 'Accept' })).toBeDisabled();
     expect(within(card()).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    expect(screen.getByTestId('booking-r1-container')).toBeBusy();
     await act(async () => {
       release();
       await flush();
@@ -276,6 +277,7 @@ describe('the actions', () => {
     expect(changes(fake)).toHaveLength(1);
     expect(state.snack).toBeUndefined();
     expect(within(card()).getByRole('button', { name: 'Cancel' })).toBeEnabled();
+    expect(screen.getByTestId('booking-r1-container')).not.toBeBusy();
   });
 
   it.each<[string, (state: WorkspaceState) => void]>([

@@ -59,6 +59,7 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
   return (
     <AppCard
       testID={`booking-${id}`}
+      aria-busy={busy}
       style={[styles.card, { borderColor: focused ? FOCUS_BLUE : theme.colors.outline }]}
     >
       <View style={[styles.inner, compact ? styles.compact : styles.full]}>
