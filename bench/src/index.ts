@@ -1,4 +1,4 @@
-// The benchmark suite: M1 to M6 of the quality plan, each printed as tables and written to
+// The benchmark suite: M1 to M6 of the quality plan and M7, each printed as tables and written to
 // bench/results/<metric>.json. It never fails on a figure; it fails only when it could not measure.
 //   npm run bench [-- --only M2,M3] [--quick] [--db postgres://…admin URL…] [--messages N]
 //                 [--step-seconds S] [--profile] [--trace]
@@ -10,6 +10,7 @@ import { runM3 } from './m3_render.ts';
 import { runM4 } from './m4_load.ts';
 import { runM5 } from './m5_fanout.ts';
 import { runM6 } from './m6_bundle.ts';
+import { runM7 } from './m7_people_tick.ts';
 import { BenchContext, type Flags } from './support/context.ts';
 
 const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<void> }> = {
@@ -19,6 +20,7 @@ const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<v
   M4: { title: 'users the local server holds', run: runM4 },
   M5: { title: 'realtime fan-out lag', run: runM5 },
   M6: { title: 'web bundle and cold start', run: runM6 },
+  M7: { title: "Find people's tick with many listings", run: runM7 },
 };
 
 const USAGE = `npm run bench [-- options]

@@ -92,6 +92,8 @@ test('a reservation created, accepted, edited, counted and cancelled', async ({ 
     await tab(b, 'Reservations').click();
     await card(b).getByRole('button', { name: 'Cancel' }).click();
     await expect(card(b)).toContainText('Cancelled');
+    // The card is busy until the change and its reload have ended; only then is it safe to move on.
+    await expect(b.locator('[aria-busy="true"]')).toHaveCount(0);
     await expect(card(b).getByRole('button', { name: 'Edit reservation' })).toHaveCount(0);
     await tab(a, 'Chats').click();
     await expect(a.getByText('Reservations: 1 · Active: 0')).toBeVisible();

@@ -3,7 +3,7 @@ import { beforeEach, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
 import { activeUser, openRoom, refused, rpc } from './support/fixtures.ts';
-import { anon, type UserClaims } from './support/users.ts';
+import { anon, createUser, type UserClaims } from './support/users.ts';
 
 interface Person {
   id: string;
@@ -170,6 +170,57 @@ forEachBackend('discovery', (t) => {
     expect(listing.people).toEqual([byId.get(newer.sub), byId.get(older.sub)]);
     expect(Date.parse(listing.my_expires_at ?? '')).toBeGreaterThan(Date.parse(listing.server_now));
     expect(listing.server_now).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/);
+  });
+
+  it('answers the newest listings up to the limit', async () => {
+    const viewer = await activeUser(t.db);
+    const listed = await Promise.all(Array.from({ length: 3 }, () => activeUser(t.db)));
+    for (const [age, user] of listed.entries()) {
+      await rpc(t.db, user, 'set_public_email', { enabled: 'true' });
+      await t.db.query(
+        "update vestora.public_listings set created_at = now() - interval '1 minute' * $2 where user_id = $1",
+        [user.sub, age],
+      );
+    }
+    await t.db.query("update vestora.settings set value = '2' where key = 'public_people_max'");
+    try {
+      const listing = await rpc<Listing>(t.db, viewer, 'get_public_people');
+      expect(listing.people.map((person) => person.id)).toEqual([listed[0].sub, listed[1].sub]);
+    } finally {
+      await t.db.query("update vestora.settings set value = '500' where key = 'public_people_max'");
+    }
+  });
+
+  it('shows the listing only to an active account that accepted the current policy', async () => {
+    const listedUser = await activeUser(t.db);
+    await rpc(t.db, listedUser, 'set_public_email', { enabled: 'true' });
+    const neverAccepted = await createUser(t.db);
+    const restricted = await activeUser(t.db);
+    await t.db.query("insert into vestora.restrictions (user_id, email_hash, reason) values ($1, 'h', 'test')", [
+      restricted.sub,
+    ]);
+    const deleted = await activeUser(t.db);
+    await t.db.query('update auth.users set deleted_at = now() where id = $1', [deleted.sub]);
+    const cases: [string, UserClaims, string][] = [
+      ['never accepted the policy', neverAccepted, 'Sign in with an active account'],
+      ['restricted', restricted, 'Your account is restricted. Contact support'],
+      ['deleted', deleted, 'Sign in with an active account'],
+    ];
+    for (const [label, caller, sentence] of cases) {
+      await expect(rpc(t.db, caller, 'get_public_people'), label).rejects.toMatchObject(refused(sentence));
+    }
+    const outdated = await activeUser(t.db);
+    const {
+      rows: [{ version }],
+    } = await t.db.query<{ version: string }>("select vestora.setting_text('policy_version') as version");
+    await t.db.query("update vestora.settings set value = 'next' where key = 'policy_version'");
+    try {
+      await expect(rpc(t.db, outdated, 'get_public_people'), 'an older policy').rejects.toMatchObject(
+        refused('Sign in with an active account'),
+      );
+    } finally {
+      await t.db.query("update vestora.settings set value = $1 where key = 'policy_version'", [version]);
+    }
   });
 
   it('refuses bad input with P0001 and anonymous callers outright', async () => {

@@ -4,10 +4,16 @@ import { PaperProvider } from 'react-native-paper';
 
 import { openPreferences } from '../preferences';
 import type { Row } from '../store';
-import { VestoraTheme } from '../theme';
+import { VestoraTheme, useVestoraTheme } from '../theme';
 import { WorkspaceFake, flush } from '../screens/workspace/fake_workspace';
 import { WorkspaceState } from '../screens/workspace/WorkspaceState';
 import { FindPeopleScreen, INCOMPLETE_EMAIL, NO_LISTINGS, NO_MATCH, completeEmail } from './FindPeopleScreen';
+
+// Every row reads the theme when it draws; counting the reads counts the redrawn rows.
+jest.mock('../theme', () => {
+  const actual = jest.requireActual('../theme');
+  return { ...actual, useVestoraTheme: jest.fn(actual.useVestoraTheme) };
+});
 
 jest.mock('../settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
@@ -119,13 +125,14 @@ describe('the public listing', () => {
     expect(heading(0)).not.toBeNull();
     expect(screen.getByTestId('people-loading')).toBeTruthy();
     expect(screen.queryByText(NO_LISTINGS)).toBeNull();
-    // The screen's load and the card's run; the button, a pull and the timer add none.
+    // The screen's load and the card's run; a pull and the timer meanwhile share one more.
     expect(loads(fake)).toBe(2);
     expect(screen.getByRole('button', { name: 'Refresh people' })).toBeDisabled();
     await pull();
     await pass(15_000);
     expect(loads(fake)).toBe(2);
     await release();
+    expect(loads(fake)).toBe(3);
     const failed =
       'You do not have permission to complete this action, or the data has changed. Refresh and try again.';
     expect(screen.getAllByText(failed)).toHaveLength(2);
@@ -134,7 +141,7 @@ describe('the public listing', () => {
 
     fake.backend.reply('get_public_people', listingReply([BOB]));
     await press('Refresh people');
-    expect(loads(fake)).toBe(3);
+    expect(loads(fake)).toBe(4);
     expect(names(['Bob'])).toEqual(['Bob']);
     // The card keeps its own failure until it loads again.
     expect(screen.getAllByText(failed)).toHaveLength(1);
@@ -209,6 +216,53 @@ describe('opening a chat', () => {
     expect(screen.getByText('This public listing has expired or was removed')).toBeTruthy();
     expect(shown.selectedRoom).toBeUndefined();
     expect(screen.getAllByRole('button', { name: 'Start chat' })[0]).toBeEnabled();
+  });
+
+  it('keeps a refusal that comes during a load, and reloads after that load', async () => {
+    const CY = listed('cy', 'Cy', 2 * HOUR);
+    const { fake, shown } = await show(listingReply([BOB, CY]));
+    fake.backend.reply('open_public_chat', {
+      error: { message: 'This public listing has expired or was removed', code: 'P0001' },
+    });
+    const before = loads(fake);
+    // A load under way that still answers the old listing; the next one has Bob gone.
+    const release = fake.backend.hold('get_public_people');
+    const running = before + 1;
+    fake.backend.reply('get_public_people', () => listingReply(loads(fake) > running ? [CY] : [BOB, CY]));
+    await pass(15_000);
+    expect(loads(fake)).toBe(running);
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Start chat' })[0]);
+      await flush();
+    });
+    expect(screen.getByText('This public listing has expired or was removed')).toBeTruthy();
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(loads(fake)).toBe(before + 2);
+    expect(names(['Bob', 'Cy'])).toEqual(['Cy']);
+    expect(screen.getByText('This public listing has expired or was removed')).toBeTruthy();
+    expect(shown.selectedRoom).toBeUndefined();
+  });
+});
+
+describe('many listings', () => {
+  it('draws only some rows of a long listing, and a tick redraws none of them', async () => {
+    const people = Array.from({ length: 300 }, (_, i) => listed(`p${i}`, `Person ${i}`, HOUR));
+    await show(listingReply(people, HOUR));
+    expect(heading(300)).not.toBeNull();
+    expect(screen.getByText('Public for 1h 00m 00s more')).toBeTruthy();
+    const drawn = screen.getAllByRole('button', { name: 'Start chat' }).length;
+    expect(drawn).toBeGreaterThanOrEqual(10);
+    expect(drawn).toBeLessThan(100);
+    const reads = jest.mocked(useVestoraTheme);
+    reads.mockClear();
+    await pass(1_000);
+    // At most the screen, the listing count and the card; no row.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(3);
+    expect(screen.getByText('Person 0')).toBeTruthy();
+    expect(screen.getByText('Public for 0h 59m 59s more')).toBeTruthy();
   });
 });
 

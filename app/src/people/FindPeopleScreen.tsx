@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
+import { oneFollowUp } from '../one_follow_up';
 import {
   PublicEmailCard,
   type ServerClock,
@@ -12,8 +13,7 @@ import {
   serverTime,
   stopwatch,
 } from '../public_email_card/PublicEmailCard';
-import type { WorkspaceState } from '../screens/workspace';
-import type { Json, Row } from '../store';
+import type { ChatStore, Json, Row } from '../store';
 import { AppCard, FilledButton, ListRow, TextField, useVestoraTheme } from '../theme';
 
 export const INCOMPLETE_EMAIL = 'Enter the complete email address.';
@@ -37,15 +37,26 @@ const rowsOf = (value: Json | undefined): Row[] =>
     ? value.filter((row): row is Row => typeof row === 'object' && row !== null && !Array.isArray(row))
     : [];
 
+/** What the screen needs of the workspace it is shown in. */
+export interface PeopleHost {
+  readonly store: ChatStore;
+  /** Shows the conversation. */
+  selectRoom(conversationId: string): void;
+}
+
 interface PersonRowProps {
   person: Row;
   subtitle: string;
+  /** A listing row opens through the listing, a search result directly. */
+  listed: boolean;
   disabled: boolean;
-  onOpen(): void;
+  onOpen(person: Row, listed: boolean): void;
 }
 
-function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
+/** Memoised: the screen redraws every second, and a row changes only with its own inputs. */
+const PersonRow = memo(function PersonRow({ person, subtitle, listed, disabled, onOpen: open }: PersonRowProps) {
   const theme = useVestoraTheme();
+  const onOpen = () => open(person, listed);
   return (
     <AppCard style={styles.row}>
       <ListRow
@@ -72,10 +83,21 @@ function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
       />
     </AppCard>
   );
+});
+
+/** The same array while the same listings are visible, so an unchanged list is not redrawn. */
+function sameRows(before: Row[], after: Row[]): Row[] {
+  return before.length === after.length && before.every((row, i) => row === after[i]) ? before : after;
+}
+
+/** The one-second redraws, apart from the screen's other changes: only the clock's readers follow them. */
+class Ticks extends Observable {
+  readonly tick = (): void => this.notify();
 }
 
 /** The screen's state outside React: loads, timers and results can arrive at any time. */
 class PeopleFinder extends Observable {
+  readonly ticks = new Ticks();
   results: Row[] = [];
   searched = false;
   searching = false;
@@ -89,7 +111,13 @@ class PeopleFinder extends Observable {
   error: string | undefined = undefined;
 
   private shown = false;
-  constructor(private readonly workspace: WorkspaceState) {
+  private shownRows: Row[] = [];
+  /** The expiry of each of `people`, read once per load rather than at every tick. */
+  private expiries: (number | undefined)[] = [];
+  private loadsStarted = 0;
+  /** Loads up to this one keep the error that asked for it; later ones clear it on success. */
+  private keepErrorUpTo = 0;
+  constructor(private readonly workspace: PeopleHost) {
     super();
   }
 
@@ -102,7 +130,9 @@ class PeopleFinder extends Observable {
     this.shown = true;
     void this.load();
     // Listings and the card's countdown follow the clock between loads.
-    const redraw = setInterval(() => this.changed(), REDRAW_MS);
+    const redraw = setInterval(() => {
+      if (this.shown) this.ticks.tick();
+    }, REDRAW_MS);
     const reloads = setInterval(() => void this.load(), RELOAD_MS);
     return () => {
       this.shown = false;
@@ -112,21 +142,24 @@ class PeopleFinder extends Observable {
   }
 
   /** Listings strictly after the server-corrected time; none before a load succeeded. */
-  visible(): Row[] {
+  readonly visible = (): Row[] => {
     const now = serverTime(this.clock);
-    if (now === undefined) return [];
-    return this.people.filter((person) => {
-      const expiresAt = instantOf(person.expires_at);
-      return expiresAt !== undefined && expiresAt > now;
-    });
-  }
+    const rows =
+      now === undefined
+        ? []
+        : this.people.filter((_, i) => {
+            const expiresAt = this.expiries[i];
+            return expiresAt !== undefined && expiresAt > now;
+          });
+    this.shownRows = sameRows(this.shownRows, rows);
+    return this.shownRows;
+  };
 
-  /** Dropped, not queued, while one runs. */
-  readonly load = (): Promise<void> => this.reload(true);
+  readonly visibleCount = (): number => this.visible().length;
 
-  /** `clearError` false keeps the failure that asked for this reload on screen. */
-  private async reload(clearError: boolean): Promise<void> {
-    if (this.loading) return;
+  /** One at a time; asked for while one runs, it runs once more afterwards. */
+  readonly load = oneFollowUp(async (): Promise<void> => {
+    const run = ++this.loadsStarted;
     this.loading = true;
     this.changed();
     const startedAt = stopwatch();
@@ -135,9 +168,10 @@ class PeopleFinder extends Observable {
       if (this.shown) {
         const clock = clockOf(reply, startedAt);
         this.people = rowsOf(reply.people);
+        this.expiries = this.people.map((person) => instantOf(person.expires_at));
         this.myExpiresAt = instantOf(reply.my_expires_at);
         this.clock = clock;
-        if (clearError) this.error = undefined;
+        if (run > this.keepErrorUpTo) this.error = undefined;
       }
     } catch (failure) {
       if (this.shown) this.error = friendlyError(failure);
@@ -146,7 +180,7 @@ class PeopleFinder extends Observable {
       this.firstLoadPending = false;
       this.changed();
     }
-  }
+  });
 
   readonly pull = async (): Promise<void> => {
     this.pulling = true;
@@ -180,8 +214,7 @@ class PeopleFinder extends Observable {
     }
   }
 
-  /** A listing row opens through the listing, a search result directly. */
-  async open(person: Row, listed: boolean): Promise<void> {
+  readonly open = async (person: Row, listed: boolean): Promise<void> => {
     if (this.opening) return;
     this.opening = true;
     this.error = undefined;
@@ -194,118 +227,157 @@ class PeopleFinder extends Observable {
     } catch (failure) {
       if (this.shown) {
         this.error = friendlyError(failure);
-        // A listing that has just expired or been withdrawn goes.
-        await this.reload(false);
+        // A listing that has just expired or been withdrawn goes; the refusal stays on screen
+        // through the load that shows it, and through any load already under way.
+        this.keepErrorUpTo = this.loadsStarted + 1;
+        await this.load();
       }
     } finally {
       this.opening = false;
       this.changed();
     }
-  }
+  };
 }
+
+const keyOf = (person: Row, index: number): string => `listing:${text(person.id) || index}`;
+
+/** The number of listings visible now; follows the clock. */
+function ListingCount({ finder }: { finder: PeopleFinder }) {
+  const theme = useVestoraTheme();
+  // Redrawn only when the number changes.
+  const count = useSyncExternalStore(finder.ticks.subscribe, finder.visibleCount, finder.visibleCount);
+  return <Text style={[styles.heading, { color: theme.colors.onBackground }]}>{`People open to chat (${count})`}</Text>;
+}
+
+/** Everything above the listing; it changes with searches and loads, not with the clock. */
+function PeopleHeader({ finder, store }: { finder: PeopleFinder; store: ChatStore }) {
+  const theme = useVestoraTheme();
+  useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
+  const [email, setEmail] = useState('');
+  const { searching, opening, error } = finder;
+  const typed = email.trim();
+  return (
+    <View style={styles.header}>
+      <View style={styles.titleRow}>
+        <Text style={[styles.title, { color: theme.colors.onBackground }]}>Find people</Text>
+        <Tooltip title="Refresh people">
+          <IconButton
+            icon="refresh"
+            accessibilityLabel="Refresh people"
+            disabled={finder.loading}
+            onPress={() => void finder.load()}
+          />
+        </Tooltip>
+      </View>
+      <TextField
+        label="Exact email address"
+        accessibilityLabel="Exact email address"
+        placeholder="name@example.com"
+        value={email}
+        onChangeText={setEmail}
+        left={<TextInput.Icon icon="magnify" />}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="search"
+        onSubmitEditing={() => void finder.search(email)}
+      />
+      <FilledButton icon="magnify" disabled={searching} onPress={() => void finder.search(email)} style={styles.find}>
+        {searching ? 'Searching…' : 'Find by email'}
+      </FilledButton>
+      {finder.searched && !searching && finder.results.length === 0 ? (
+        <Text style={{ color: theme.custom.muted }}>{NO_MATCH}</Text>
+      ) : null}
+      {finder.results.map((person, index) => (
+        <PersonRow
+          key={`result:${index}:${text(person.id)}`}
+          person={person}
+          subtitle={typed}
+          listed={false}
+          disabled={opening}
+          onOpen={finder.open}
+        />
+      ))}
+      <PublicEmailCard
+        store={store}
+        compact={false}
+        expiresHint={finder.myExpiresAt === undefined ? undefined : new Date(finder.myExpiresAt)}
+        afterChange={finder.load}
+        redraws={finder.ticks}
+      />
+      {error === undefined ? null : <Text style={{ color: theme.colors.error }}>{error}</Text>}
+      <ListingCount finder={finder} />
+      <Text style={{ color: theme.custom.muted }}>
+        Select an email below to start a direct chat. Only active, opted-in listings appear.
+      </Text>
+    </View>
+  );
+}
+
+const NONE: Row[] = [];
 
 /**
  * Reaches someone new: by exact e-mail address, or from the public listing of people who have
  * published their address for a while. The listing is shown on the server's clock.
  */
-export function FindPeopleScreen({ workspace }: { workspace: WorkspaceState }) {
-  useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+export function FindPeopleScreen({ workspace }: { workspace: PeopleHost }) {
   const theme = useVestoraTheme();
   const [finder] = useState(() => new PeopleFinder(workspace));
   useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
+  // Listings expire with the clock; the screen redraws only when a tick changes which are visible.
+  const visible = useSyncExternalStore(finder.ticks.subscribe, finder.visible, finder.visible);
   useEffect(() => finder.start(), [finder]);
-  const [email, setEmail] = useState('');
 
-  const { searching, opening, error, myExpiresAt } = finder;
-  const visible = finder.visible();
-  const typed = email.trim();
+  const { opening, pulling, firstLoadPending } = finder;
+  const { store } = workspace;
+  const { background } = theme.colors;
+  const { muted } = theme.custom;
+
+  // Every input of the list stays the same object while unchanged, so a tick that changes no
+  // listing leaves the list and its rows alone; only the rows on screen are drawn at all.
+  const renderListing = useCallback<ListRenderItem<Row>>(
+    ({ item }) => (
+      <PersonRow person={item} subtitle={text(item.email)} listed disabled={opening} onOpen={finder.open} />
+    ),
+    [finder, opening],
+  );
+  const header = useMemo(() => <PeopleHeader finder={finder} store={store} />, [finder, store]);
+  const empty = useMemo(
+    () =>
+      firstLoadPending ? (
+        <ActivityIndicator testID="people-loading" style={styles.pending} />
+      ) : (
+        <Text style={[styles.centred, { color: muted }]}>{NO_LISTINGS}</Text>
+      ),
+    [firstLoadPending, muted],
+  );
+  const refresh = useMemo(
+    () => <RefreshControl refreshing={pulling} onRefresh={() => void finder.pull()} />,
+    [finder, pulling],
+  );
+  const style = useMemo(() => ({ backgroundColor: background }), [background]);
 
   return (
-    <ScrollView
+    <FlatList
       testID="find-people"
-      style={{ backgroundColor: theme.colors.background }}
-      contentContainerStyle={styles.scroll}
+      style={style}
+      contentContainerStyle={styles.column}
+      data={firstLoadPending ? NONE : visible}
+      keyExtractor={keyOf}
+      renderItem={renderListing}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
-      refreshControl={<RefreshControl refreshing={finder.pulling} onRefresh={() => void finder.pull()} />}
-    >
-      <View style={styles.column}>
-        <View style={styles.titleRow}>
-          <Text style={[styles.title, { color: theme.colors.onBackground }]}>Find people</Text>
-          <Tooltip title="Refresh people">
-            <IconButton
-              icon="refresh"
-              accessibilityLabel="Refresh people"
-              disabled={finder.loading}
-              onPress={() => void finder.load()}
-            />
-          </Tooltip>
-        </View>
-        <TextField
-          label="Exact email address"
-          accessibilityLabel="Exact email address"
-          placeholder="name@example.com"
-          value={email}
-          onChangeText={setEmail}
-          left={<TextInput.Icon icon="magnify" />}
-          keyboardType="email-address"
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="off"
-          returnKeyType="search"
-          onSubmitEditing={() => void finder.search(email)}
-        />
-        <FilledButton icon="magnify" disabled={searching} onPress={() => void finder.search(email)} style={styles.find}>
-          {searching ? 'Searching…' : 'Find by email'}
-        </FilledButton>
-        {finder.searched && !searching && finder.results.length === 0 ? (
-          <Text style={{ color: theme.custom.muted }}>{NO_MATCH}</Text>
-        ) : null}
-        {finder.results.map((person, index) => (
-          <PersonRow
-            key={`result:${index}:${text(person.id)}`}
-            person={person}
-            subtitle={typed}
-            disabled={opening}
-            onOpen={() => void finder.open(person, false)}
-          />
-        ))}
-        <PublicEmailCard
-          store={workspace.store}
-          compact={false}
-          expiresHint={myExpiresAt === undefined ? undefined : new Date(myExpiresAt)}
-          afterChange={finder.load}
-        />
-        {error === undefined ? null : <Text style={{ color: theme.colors.error }}>{error}</Text>}
-        <Text style={[styles.heading, { color: theme.colors.onBackground }]}>
-          {`People open to chat (${visible.length})`}
-        </Text>
-        <Text style={{ color: theme.custom.muted }}>
-          Select an email below to start a direct chat. Only active, opted-in listings appear.
-        </Text>
-        {finder.firstLoadPending ? (
-          <ActivityIndicator testID="people-loading" style={styles.pending} />
-        ) : visible.length === 0 ? (
-          <Text style={[styles.centred, { color: theme.custom.muted }]}>{NO_LISTINGS}</Text>
-        ) : (
-          visible.map((person, index) => (
-            <PersonRow
-              key={`listing:${index}:${text(person.id)}`}
-              person={person}
-              subtitle={text(person.email)}
-              disabled={opening}
-              onOpen={() => void finder.open(person, true)}
-            />
-          ))
-        )}
-      </View>
-    </ScrollView>
+      refreshControl={refresh}
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  scroll: { flexGrow: 1 },
-  column: { width: '100%', maxWidth: 760, alignSelf: 'center', padding: 20, gap: 12 },
+  column: { flexGrow: 1, width: '100%', maxWidth: 760, alignSelf: 'center', padding: 20, gap: 12 },
+  header: { gap: 12 },
   titleRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   title: { fontSize: 24, fontWeight: '800' },
   find: { alignSelf: 'flex-end' },

@@ -170,11 +170,12 @@ describe('loading', () => {
     expect(screen.getByText('Public for 1h 00m 00s more')).toBeTruthy();
   });
 
-  it('drops a load asked for while one runs', async () => {
+  it('runs one more load for all those asked for while one runs', async () => {
     const { fake, store: shown } = await show(new Listing());
     expect(loads(fake)).toBe(1);
     const release = fake.hold('get_public_people');
-    // Each refresh notifies the card: the first starts a load, the second finds it running.
+    // Each refresh notifies the card: the first starts a load, the others find it running.
+    await act(() => shown.refresh());
     await act(() => shown.refresh());
     await act(() => shown.refresh());
     expect(loads(fake)).toBe(2);
@@ -182,9 +183,9 @@ describe('loading', () => {
       release();
       await settle();
     });
-    expect(loads(fake)).toBe(2);
-    await act(() => shown.refresh());
     expect(loads(fake)).toBe(3);
+    await act(() => shown.refresh());
+    expect(loads(fake)).toBe(4);
   });
 
   it('loads again when the host sees another expiry, not for the same one', async () => {
@@ -245,6 +246,43 @@ describe('starting and stopping', () => {
     // The host's reload comes after the card has the server's answer.
     expect(order).toEqual(['load', 'afterChange']);
     expect(screen.getByText(after)).toBeTruthy();
+    expect(screen.queryByText('Please wait…')).toBeNull();
+  });
+
+  it('loads nothing on store changes while a stop runs, then once for the stop', async () => {
+    const listing = new Listing();
+    listing.expires = HOUR;
+    const { fake, store: shown } = await show(listing);
+    const release = fake.hold('set_public_email');
+    await press(STOP);
+    await act(() => shown.refresh());
+    expect(loads(fake)).toBe(1);
+    await act(async () => {
+      release();
+      await settle();
+    });
+    expect(loads(fake)).toBe(2);
+    expect(button(PUBLISH)).toBeEnabled();
+  });
+
+  it('a stop during a load that answers the old listing reloads after it', async () => {
+    const listing = new Listing();
+    listing.expires = HOUR;
+    const { fake, store: shown } = await show(listing);
+    const old = listing.reply();
+    let answered = 0;
+    fake.reply('get_public_people', () => ({ data: answered++ === 0 ? old : listing.reply() }));
+    const release = fake.hold('get_public_people');
+    await act(() => shown.refresh());
+    await press(STOP);
+    expect(screen.getByText('Please wait…')).toBeTruthy();
+    await act(async () => {
+      release();
+      await settle();
+      await settle();
+    });
+    expect(answered).toBe(2);
+    expect(button(PUBLISH)).toBeEnabled();
     expect(screen.queryByText('Please wait…')).toBeNull();
   });
 

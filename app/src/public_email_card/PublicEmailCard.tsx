@@ -1,9 +1,10 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
+import { oneFollowUp } from '../one_follow_up';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
 import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
@@ -17,7 +18,14 @@ export interface PublicEmailCardProps {
   expiresHint?: Date;
   /** Run after the listing was started or stopped. */
   afterChange?: () => void | Promise<void>;
+  /**
+   * The host's own redraws, when it redraws more often than the card changes (every second in
+   * Find people): then only the countdown follows them, not the whole card.
+   */
+  redraws?: { subscribe(listener: () => void): () => void };
 }
+
+const unsubscribed = () => () => {};
 
 export const LISTING_SECONDS = 4 * 60 * 60;
 export const CONFIRM_TEXT =
@@ -71,7 +79,6 @@ class ListingCard extends Observable {
   confirming = false;
 
   private shown = false;
-  private loadRunning = false;
   private store: ChatStore | undefined = undefined;
   private answer: ((publish: boolean) => void) | undefined = undefined;
   constructor(private hint: number | undefined) {
@@ -106,11 +113,10 @@ class ListingCard extends Observable {
     if (hint !== before && !this.busy) void this.load();
   }
 
-  /** Dropped, not queued, while one runs. */
-  readonly load = async (): Promise<void> => {
+  /** One at a time; asked for while one runs, it runs once more afterwards. */
+  readonly load = oneFollowUp(async (): Promise<void> => {
     const store = this.store;
-    if (this.loadRunning || store === undefined) return;
-    this.loadRunning = true;
+    if (store === undefined) return;
     const startedAt = stopwatch();
     try {
       const listing = await store.publicPeople();
@@ -123,13 +129,12 @@ class ListingCard extends Observable {
     } catch (failure) {
       if (this.shown) this.error = friendlyError(failure);
     } finally {
-      this.loadRunning = false;
       if (this.shown) {
         this.loading = false;
         this.notify();
       }
     }
-  };
+  });
 
   /** Starts (after asking) or stops the own listing. */
   async change(enabled: boolean, afterChange: PublicEmailCardProps['afterChange']): Promise<void> {
@@ -153,6 +158,12 @@ class ListingCard extends Observable {
 
   readonly reply = (publish: boolean): void => this.answer?.(publish);
 
+  /** Whole seconds the own listing still runs on the server's clock; 0 when not listed. */
+  readonly remaining = (): number => remainingSeconds(this.expiresAt, serverTime(this.clock));
+
+  // At a whole 0 the listing reads as over; the server removes it on its own.
+  readonly listed = (): boolean => this.remaining() > 0;
+
   private ask(): Promise<boolean> {
     return new Promise((resolve) => {
       this.answer = (publish) => {
@@ -168,7 +179,12 @@ class ListingCard extends Observable {
 }
 
 /** Publishes the own e-mail address in Find people for four hours and counts the listing down. */
-export function PublicEmailCard({ store, compact, expiresHint, afterChange }: PublicEmailCardProps) {
+function Countdown({ card, redraws }: { card: ListingCard; redraws: (listener: () => void) => () => void }) {
+  const remaining = useSyncExternalStore(redraws, card.remaining, card.remaining);
+  return <Text>{`Public for ${countdownText(remaining)} more`}</Text>;
+}
+
+export function PublicEmailCard({ store, compact, expiresHint, afterChange, redraws }: PublicEmailCardProps) {
   useChatStore(store);
   const theme = useVestoraTheme();
   const hint = expiresHint?.getTime();
@@ -178,48 +194,66 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
   useEffect(() => card.follow(store), [card, store]);
   useEffect(() => card.hinted(hint), [card, hint]);
 
-  const { busy, error } = card;
+  const { busy, error, confirming } = card;
+  const loading = card.loading;
   const email = typeof store.myProfile?.email === 'string' ? store.myProfile.email : '';
-  const remaining = remainingSeconds(card.expiresAt, serverTime(card.clock));
-  // At a whole 0 the listing reads as over; the server removes it on its own.
-  const listed = remaining > 0;
+  const subscribeRedraws = redraws?.subscribe ?? unsubscribed;
+  const listed = useSyncExternalStore(subscribeRedraws, card.listed, card.listed);
+  const { onSurface, error: errorColour } = theme.colors;
+  const { muted } = theme.custom;
 
-  return (
-    <AppCard testID="public-email-card" style={compact ? styles.compactCard : styles.fullCard}>
-      <Card.Content style={[styles.content, compact ? styles.compact : styles.full]}>
-        {compact ? null : (
-          <>
-            <Text style={[styles.title, { color: theme.colors.onSurface }]}>Open to chat</Text>
-            <Text style={{ color: theme.custom.muted }}>
-              Choose to show your email to signed-in Vestora users for 4 hours.
-            </Text>
-          </>
-        )}
-        {listed ? (
-          <>
-            <Text numberOfLines={1} ellipsizeMode="tail" style={styles.email}>
-              {email}
-            </Text>
-            <Text>{`Public for ${countdownText(remaining)} more`}</Text>
-            <Button mode="outlined" icon="eye-off" disabled={busy} onPress={() => void card.change(false, afterChange)}>
-              Stop sharing now
-            </Button>
-          </>
-        ) : (
-          <PublishButton disabled={busy || card.loading} onPress={() => void card.change(true, afterChange)} />
-        )}
-        {busy ? <Text style={{ color: theme.custom.muted }}>Please wait…</Text> : null}
+  // A host without redraws of its own to give redraws the card for its countdown: everything else
+  // is kept as it was until its own inputs change.
+  const intro = useMemo(
+    () =>
+      compact ? null : (
+        <>
+          <Text style={[styles.title, { color: onSurface }]}>Open to chat</Text>
+          <Text style={{ color: muted }}>Choose to show your email to signed-in Vestora users for 4 hours.</Text>
+        </>
+      ),
+    [compact, onSurface, muted],
+  );
+  const address = useMemo(
+    () => (
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.email}>
+        {email}
+      </Text>
+    ),
+    [email],
+  );
+  const stop = useMemo(
+    () => (
+      <Button mode="outlined" icon="eye-off" disabled={busy} onPress={() => void card.change(false, afterChange)}>
+        Stop sharing now
+      </Button>
+    ),
+    [busy, card, afterChange],
+  );
+  const publish = useMemo(
+    () => <PublishButton disabled={busy || loading} onPress={() => void card.change(true, afterChange)} />,
+    [busy, loading, card, afterChange],
+  );
+  const status = useMemo(
+    () => (
+      <>
+        {busy ? <Text style={{ color: muted }}>Please wait…</Text> : null}
         {error === undefined ? null : (
           <View style={styles.error}>
-            <Text style={[styles.errorText, { color: theme.colors.error }]}>{error}</Text>
+            <Text style={[styles.errorText, { color: errorColour }]}>{error}</Text>
             <Button mode="text" disabled={busy} onPress={() => void card.load()}>
               Retry
             </Button>
           </View>
         )}
-      </Card.Content>
+      </>
+    ),
+    [busy, error, card, muted, errorColour],
+  );
+  const question = useMemo(
+    () => (
       <Portal>
-        {card.confirming && (
+        {confirming && (
           <Dialog visible onDismiss={() => card.reply(false)}>
             <DialogTitle>Make your email public for 4 hours?</DialogTitle>
             <Dialog.Content>
@@ -232,6 +266,26 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
           </Dialog>
         )}
       </Portal>
+    ),
+    [confirming, email, card],
+  );
+
+  return (
+    <AppCard testID="public-email-card" style={compact ? styles.compactCard : styles.fullCard}>
+      <Card.Content style={[styles.content, compact ? styles.compact : styles.full]}>
+        {intro}
+        {listed ? (
+          <>
+            {address}
+            <Countdown card={card} redraws={subscribeRedraws} />
+            {stop}
+          </>
+        ) : (
+          publish
+        )}
+        {status}
+      </Card.Content>
+      {question}
     </AppCard>
   );
 }

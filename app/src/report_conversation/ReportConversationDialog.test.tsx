@@ -45,6 +45,19 @@ describe('ReportConversationDialog', () => {
     expect(screen.getByText('Your report was saved for review.', { includeHiddenElements: true })).toBeTruthy();
   });
 
+  it('stays open on a tap outside, and "Cancel" closes it sending nothing', async () => {
+    const fake = new FakeBackend('me');
+    const onClose = open(fake.client());
+    fireEvent.changeText(screen.getByLabelText('Details (optional)'), 'abc');
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByText('3/2000')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText('Cancel')));
+    await act(settle);
+    expect(onClose.mock.calls).toEqual([[false]]);
+    expect(sent(fake)).toEqual([]);
+  });
+
   it('blocks the back button while sending, keeps the input after a failure, then closes on back', async () => {
     const fake = new FakeBackend('me');
     fake.reply('report_conversation', { error: { message: 'no', code: 'P0001' } });

@@ -88,20 +88,25 @@ describe('ReputationPanel', () => {
     }
   });
 
-  it.each<[string | null, string, boolean | undefined, (string | null)[]]>([
+  // The answer to "Rate as Devil?": its button, or a tap outside it.
+  const ANSWER = { submit: 'Submit Devil rating', cancel: 'Cancel', dismiss: 'Close modal' } as const;
+
+  it.each<[string | null, string, keyof typeof ANSWER | undefined, (string | null)[]]>([
     [null, 'Rate Angel', undefined, ['angel']],
     ['angel', 'Remove Angel', undefined, [null]],
     ['devil', 'Remove Devil', undefined, [null]],
-    [null, 'Rate Devil', true, ['devil']],
-    ['angel', 'Rate Devil', true, ['devil']],
-    ['angel', 'Rate Devil', false, []],
-  ])('with %s, "%s" (confirmed: %s) sends %j', async (mine, label, confirmed, sent) => {
+    [null, 'Rate Devil', 'submit', ['devil']],
+    ['angel', 'Rate Devil', 'submit', ['devil']],
+    ['angel', 'Rate Devil', 'cancel', []],
+    [null, 'Rate Devil', 'dismiss', []],
+  ])('with %s, "%s" (answer: %s) sends %j', async (mine, label, answer, sent) => {
     const fake = await panel('other', { my_rating: mine });
     await press(label);
-    if (confirmed === undefined) expect(screen.queryByText('Rate as Devil?')).toBeNull();
+    if (answer === undefined) expect(screen.queryByText('Rate as Devil?')).toBeNull();
     else {
       expect(screen.getByText('Submit a Devil rating based on your conversation experience?')).toBeTruthy();
-      await act(async () => fireEvent.press(screen.getByText(confirmed ? 'Submit Devil rating' : 'Cancel')));
+      const target = answer === 'dismiss' ? screen.getByLabelText(ANSWER.dismiss) : screen.getByText(ANSWER[answer]);
+      await act(async () => fireEvent.press(target));
     }
     await act(settle);
     expect(choices(fake)).toEqual(sent);

@@ -261,6 +261,45 @@ describe('the actions', () => {
     expect([state.tab, state.focusReservation]).toEqual(snack === undefined ? [1, 'r1'] : [0, undefined]);
   });
 
+  it.each(['Accept', 'Cancel'])('"%s" runs once however often it is tapped, drawn busy meanwhile', async (name) => {
+    const { fake, state } = await show([booking()], { compact: true });
+    act(() => state.selectRoom('c1'));
+    const release = fake.backend.hold('change_reservation');
+    await press(name);
+    await press(name);
+    expect(within(card()).getByRole('button', { name: 'Accept' })).toBeDisabled();
+    expect(within(card()).getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    expect(screen.getByTestId('booking-r1-container')).toBeBusy();
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(changes(fake)).toHaveLength(1);
+    expect(state.snack).toBeUndefined();
+    expect(within(card()).getByRole('button', { name: 'Cancel' })).toBeEnabled();
+    expect(screen.getByTestId('booking-r1-container')).not.toBeBusy();
+  });
+
+  it.each<[string, (state: WorkspaceState) => void]>([
+    ['another section', (state) => state.chooseTab(2)],
+    ['the conversation list', (state) => state.closeRoom()],
+  ])('a change that ends after the user went to %s leaves them there', async (_, move) => {
+    const { fake, state } = await show([booking()], { compact: true });
+    act(() => state.selectRoom('c1'));
+    const release = fake.backend.hold('change_reservation');
+    await press('Cancel');
+    const moved = [state.tab, state.selectedRoom];
+    act(() => move(state));
+    const there = [state.tab, state.selectedRoom];
+    expect(there).not.toEqual(moved);
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(changes(fake)).toHaveLength(1);
+    expect([state.tab, state.selectedRoom, state.focusReservation]).toEqual([...there, undefined]);
+  });
+
   it('"Open chat" opens the conversation and "Edit reservation" the booking dialog on this record', async () => {
     const { state } = await show([booking()]);
     await act(async () => {
@@ -299,7 +338,6 @@ describe('the private note', () => {
     ['saving an empty note removes the line', 'call first', '', 'Save', false, [{ note: '' }], undefined, undefined],
     ['saving a first note shows it', '', 'bring id', 'Save', false, [{ note: 'bring id' }], 'bring id', undefined],
     ['"Close" saves nothing', 'call first', 'x', 'Close', false, [], 'call first', undefined],
-    ['a failed save keeps the old note', 'call first', 'x', 'Save', true, [], 'call first', PERMISSION_OR_CHANGED],
   ])('%s', async (_, start, typed, action, refuse, written, line, snack) => {
     const fake = new WorkspaceFake();
     const saved = notes(fake, start, refuse);
@@ -329,5 +367,67 @@ describe('the private note', () => {
     const shown = texts(card()).filter((text) => text.startsWith('Private note: '));
     expect(shown).toEqual(line === undefined ? [] : [`Private note: ${line}`]);
     expect(state.snack).toBe(snack);
+  });
+
+  async function openNote(refuse: boolean) {
+    const fake = new WorkspaceFake();
+    notes(fake, 'call first', refuse);
+    fake.backend.tables.reservations = [booking()];
+    const state = new WorkspaceState(fake.client(), { createPush: fake.createPush });
+    workspace = state;
+    state.start();
+    await act(flush);
+    render(
+      <PaperProvider theme={VestoraTheme.light}>
+        <Cards state={state} compact={false} />
+      </PaperProvider>,
+    );
+    await act(flush);
+    await press('Private reservation note');
+    fireEvent.changeText(screen.getByLabelText(NOTE_FIELD), 'a long note');
+    return { fake, state };
+  }
+
+  it('a refused save keeps the dialog open with the text and the error, and a retry saves it', async () => {
+    const { fake, state } = await openNote(true);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      await flush();
+    });
+    expect(screen.getByLabelText(NOTE_FIELD).props.value).toBe('a long note');
+    expect(screen.getByText(PERMISSION_OR_CHANGED)).toBeTruthy();
+    expect(state.snack).toBeUndefined();
+
+    notes(fake, 'call first');
+    const release = fake.backend.hold('private_notes');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      await flush();
+    });
+    expect(screen.getByRole('button', { name: 'Saving…' })).toBeDisabled();
+    expect(screen.queryByText(PERMISSION_OR_CHANGED)).toBeNull();
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(screen.queryByLabelText(NOTE_FIELD)).toBeNull();
+    expect(texts(card()).filter((text) => text.startsWith('Private note: '))).toEqual(['Private note: a long note']);
+  });
+
+  it('a save that fails after the dialog was dismissed is told through the workspace', async () => {
+    const { fake, state } = await openNote(true);
+    const release = fake.backend.hold('private_notes');
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      await flush();
+    });
+    expect(screen.getByRole('button', { name: 'Close' })).toBeDisabled();
+    act(() => fireEvent.press(screen.getByLabelText('Close modal')));
+    expect(screen.queryByLabelText(NOTE_FIELD)).toBeNull();
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(state.snack).toBe(PERMISSION_OR_CHANGED);
   });
 });

@@ -3,8 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { CalendarClock } from '../../domain';
-import type { Json, Row } from '../../store';
+import { friendlyError } from '../../errors';
+import type { Json, ReservationAction, Row } from '../../store';
 import { AppCard, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { useRunner } from '../../use_runner';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 
 export const FOCUS_BLUE = '#1769E8';
@@ -33,6 +35,9 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
   useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
   const theme = useVestoraTheme();
   const [noting, setNoting] = useState(false);
+  // One "Accept" or "Cancel" at a time: a second one would carry the version the first used up.
+  const runner = useRunner();
+  const [acting, setActing] = useState<ReservationAction | undefined>();
   const { store, now, clock } = workspace;
 
   const id = text(reservation.id);
@@ -44,14 +49,17 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
   const canCancel = mayCancel(reservation);
   const focused = id !== '' && id === workspace.focusReservation;
 
-  const saveNote = (typed: string) => {
-    setNoting(false);
-    void workspace.act(() => store.saveNote(reservation, typed));
-  };
+  const change = (action: ReservationAction) =>
+    void runner.run(async () => {
+      setActing(action);
+      await workspace.status(reservation, action);
+    });
+  const busy = runner.busy;
 
   return (
     <AppCard
       testID={`booking-${id}`}
+      aria-busy={busy}
       style={[styles.card, { borderColor: focused ? FOCUS_BLUE : theme.colors.outline }]}
     >
       <View style={[styles.inner, compact ? styles.compact : styles.full]}>
@@ -74,10 +82,12 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
         {!compact && <Text>{clock.remaining(reservation, now)}</Text>}
         <View style={styles.actions}>
           {mayAccept(reservation, store.me, now, clock) && (
-            <FilledButton onPress={() => void workspace.status(reservation, 'accept')}>Accept</FilledButton>
+            <FilledButton disabled={busy} loading={busy && acting === 'accept'} onPress={() => change('accept')}>
+              Accept
+            </FilledButton>
           )}
           {canCancel && (
-            <Button mode="text" onPress={() => void workspace.status(reservation, 'cancel')}>
+            <Button mode="text" disabled={busy} loading={busy && acting === 'cancel'} onPress={() => change('cancel')}>
               Cancel
             </Button>
           )}
@@ -94,14 +104,44 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
         </View>
         {!compact && note !== '' && <Text style={{ color: theme.custom.muted }}>{`Private note: ${note}`}</Text>}
       </View>
-      {noting && <NoteDialog note={note} onClose={() => setNoting(false)} onSave={saveNote} />}
+      {noting && (
+        <NoteDialog
+          note={note}
+          onClose={() => setNoting(false)}
+          onSave={(typed) => store.saveNote(reservation, typed)}
+          onLateFailure={workspace.showError}
+        />
+      )}
     </AppCard>
   );
 }
 
-/** The signed-in user's own note on a reservation; "Save" hands back the text, empty or not. */
-function NoteDialog({ note, onClose, onSave }: { note: string; onClose(): void; onSave(note: string): void }) {
+interface NoteDialogProps {
+  note: string;
+  onClose(): void;
+  /** Saves the text, empty or not. */
+  onSave(note: string): Promise<void>;
+  /** A save that fails after the dialog was dismissed. */
+  onLateFailure(message: string): void;
+}
+
+/** The signed-in user's own note on a reservation; stays open with the text until it is saved. */
+function NoteDialog({ note, onClose, onSave, onLateFailure }: NoteDialogProps) {
+  const theme = useVestoraTheme();
   const [typed, setTyped] = useState(note);
+  const [error, setError] = useState<string | undefined>();
+  const runner = useRunner();
+  const save = () =>
+    void runner.run(async () => {
+      setError(undefined);
+      try {
+        await onSave(typed);
+        if (runner.shown.current) onClose();
+      } catch (failure) {
+        if (runner.shown.current) setError(friendlyError(failure));
+        else onLateFailure(friendlyError(failure));
+      }
+    });
   return (
     <Portal>
       <Dialog visible onDismiss={onClose} style={styles.dialog}>
@@ -116,12 +156,15 @@ function NoteDialog({ note, onClose, onSave }: { note: string; onClose(): void; 
             maxLength={MAX_NOTE}
             style={styles.note}
           />
+          {error !== undefined && <Text style={{ color: theme.colors.error }}>{error}</Text>}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button mode="text" onPress={onClose}>
+          <Button mode="text" disabled={runner.busy} onPress={onClose}>
             Close
           </Button>
-          <FilledButton onPress={() => onSave(typed)}>Save</FilledButton>
+          <FilledButton disabled={runner.busy} onPress={save}>
+            {runner.busy ? 'Saving…' : 'Save'}
+          </FilledButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

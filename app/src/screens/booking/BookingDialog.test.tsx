@@ -39,7 +39,14 @@ const EDITED: Row = {
 
 let store: ChatStore | undefined;
 
-function Host({ edit, onClose, keep }: { edit?: Row; onClose(): void; keep: boolean }) {
+interface HostProps {
+  edit?: Row;
+  onClose(): void;
+  onLateFailure(message: string): void;
+  keep: boolean;
+}
+
+function Host({ edit, onClose, onLateFailure, keep }: HostProps) {
   const [open, setOpen] = useState(true);
   if (!open || store === undefined) return null;
   return (
@@ -48,6 +55,7 @@ function Host({ edit, onClose, keep }: { edit?: Row; onClose(): void; keep: bool
       clock={new CalendarClock()}
       conversationId="c1"
       edit={edit}
+      onLateFailure={onLateFailure}
       onClose={() => {
         onClose();
         if (!keep) setOpen(false);
@@ -72,13 +80,14 @@ async function show(options: { edit?: Row; keep?: boolean } = {}) {
   store = new ChatStore(fake.client());
   await store.start();
   const onClose = jest.fn();
+  const onLateFailure = jest.fn();
   render(
     <PaperProvider theme={VestoraTheme.light}>
-      <Host edit={options.edit} onClose={onClose} keep={options.keep ?? false} />
+      <Host edit={options.edit} onClose={onClose} onLateFailure={onLateFailure} keep={options.keep ?? false} />
     </PaperProvider>,
   );
   await act(settle);
-  return { fake, onClose };
+  return { fake, onClose, onLateFailure };
 }
 
 /** What the tests read of a rendered element. */
@@ -297,6 +306,24 @@ describe('creating', () => {
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
+
+  it.each([
+    ['the dialog goes away', false],
+    ['the dialog is still drawn', true],
+  ])('a save that fails after a dismissal is handed on, and %s', async (_, keep) => {
+    jest.setSystemTime(new Date(2027, 5, 10, 10, 42, 37));
+    const { fake, onLateFailure } = await show({ keep });
+    fake.reply('create_reservation', { error: { message: 'Too many reservations. Please wait', code: 'P0001' } });
+    const release = fake.hold('create_reservation');
+    await save();
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    expect(onLateFailure).not.toHaveBeenCalled();
+    await act(async () => {
+      release();
+      await settle();
+    });
+    expect(onLateFailure.mock.calls).toEqual([['Too many reservations. Please wait']]);
+  });
 });
 
 describe('editing', () => {
@@ -333,9 +360,16 @@ describe('editing', () => {
     jest.setSystemTime(new Date(2027, 5, 10, 10, 0, 0));
     const { fake, onClose } = await show({ edit: EDITED });
     fake.reply('change_reservation', { error: { message: 'Stale reservation: refresh and retry', code: 'P0001' } });
+    // The partner's change, as the next reload reads it.
+    fake.tables.reservations = [{ ...EDITED, version: 8 }];
     await save();
     expect(screen.getByText('Stale reservation: refresh and retry')).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
+
+    fake.reply('change_reservation', { data: null });
+    await save();
+    expect(changes(fake).map((call) => call.expected_version)).toEqual([7, 8]);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it.each([

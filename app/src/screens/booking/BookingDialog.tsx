@@ -13,6 +13,7 @@ import { type CalendarDay, DayPicker, TimeOfDayPicker, type WallTime, localDate 
 export const FUTURE_TIME = 'Choose a future time.';
 export const EDIT_NOTICE = 'Changing the schedule or session requires the other person to accept again.';
 export const SESSION_LENGTHS = [15, 30, 45, 60, 90, 120, 180] as const;
+const STALE = 'Stale reservation: refresh and retry';
 
 const MAX_MEMO = 1000;
 const DEFAULT_MINUTES = 30;
@@ -26,6 +27,8 @@ export interface BookingDialogProps {
   /** The reservation to edit; none to create one. */
   edit?: Row;
   onClose(): void;
+  /** A save that fails after the dialog was dismissed. */
+  onLateFailure?(message: string): void;
 }
 
 const two = (value: number): string => String(value).padStart(2, '0');
@@ -58,9 +61,17 @@ function initialChoice(clock: CalendarClock, edit: Row | undefined): Choice {
  * Creates a reservation in a conversation or edits one. Mounted only while open, so every opening
  * starts from fresh values and a fresh request id.
  */
-export function BookingDialog({ store, clock, conversationId, edit: opened, onClose }: BookingDialogProps) {
-  // Kept for the dialog's life: an edit carries the version it was opened with.
-  const [edit] = useState(opened);
+export function BookingDialog({
+  store,
+  clock,
+  conversationId,
+  edit: opened,
+  onClose,
+  onLateFailure,
+}: BookingDialogProps) {
+  // An edit carries the version it was opened with, until the server calls that version stale.
+  const [edit, setEdit] = useState(opened);
+  const [stale, setStale] = useState(false);
   useChatStore(store);
   const theme = useVestoraTheme();
   const shown = useShown();
@@ -95,10 +106,23 @@ export function BookingDialog({ store, clock, conversationId, edit: opened, onCl
       const start = clock.utcFromWall(localDate(day), time.hour, time.minute);
       if (start.getTime() <= new Date().getTime()) throw new InvalidArgumentError(FUTURE_TIME);
       if (edit === undefined) await store.create(conversationId, start, minutes, memo, request);
-      else await store.change(edit, 'edit', { start, minutes, memo });
+      else {
+        // After a stale refusal the retry is made on the reservation as the store now has it.
+        const current = stale ? (store.reservations.find((row) => row.id === edit.id) ?? edit) : edit;
+        if (current !== edit) setEdit(current);
+        await store.change(current, 'edit', { start, minutes, memo });
+      }
       if (open()) close();
     } catch (failure) {
-      if (open()) setError(friendlyError(failure));
+      const message = friendlyError(failure);
+      if (!open()) onLateFailure?.(message);
+      else {
+        setError(message);
+        if (message === STALE) {
+          setStale(true);
+          void store.refresh();
+        }
+      }
     } finally {
       running.current = false;
       if (open()) setBusy(false);

@@ -144,6 +144,20 @@ describe('sending text', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
+  it('keeps what was typed while the send was on its way', async () => {
+    const { fake } = await show();
+    const release = fake.backend.hold('send_message');
+    fireEvent.changeText(composer(), 'hello');
+    await press('Send');
+    fireEvent.changeText(composer(), 'hello, and more');
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(sends(fake).map((call) => call.content)).toEqual(['hello']);
+    expect(typed()).toBe(', and more');
+  });
+
   it('shows "Sending…" and refuses a second send while one runs', async () => {
     const { fake } = await show();
     const release = fake.backend.hold('send_message');
@@ -226,6 +240,17 @@ describe('sending an image', () => {
     expect(second).toEqual(first);
     expect(first.asset).toBe('a1');
     expect(screen.queryByRole('button', { name: /Retry image upload/ })).toBeNull();
+  });
+
+  it('gives the next picture a request id of its own', async () => {
+    const { fake } = await show();
+    picker.mockResolvedValue(PICKED);
+    fake.backend.reply('register_image', registered);
+    await press('Send image');
+    await press('Send image');
+    const [first, second, ...more] = imageSends(fake).map((call) => call.request);
+    expect(more).toEqual([]);
+    expect(second).not.toBe(first);
   });
 
   it('ends quietly when the picker is cancelled', async () => {
@@ -312,13 +337,40 @@ describe('what the screen shows', () => {
     expect(screen.getByText(line)).toBeTruthy();
   });
 
+  it('stars once however often it is tapped during the change, then unstars', async () => {
+    const { fake } = await show();
+    const starred = () =>
+      fake.backend.calls
+        .map((call) => call.args[0] as { starred?: boolean } | undefined)
+        .filter((args) => args?.starred !== undefined)
+        .map((args) => args?.starred);
+    fake.backend.reply('set_room_preferences', (call) => {
+      const { starred: favorite } = call.args[0] as { starred?: boolean };
+      if (favorite !== undefined) {
+        fake.backend.tables.participants = rows().participants.map((row) =>
+          row.user_id === 'me' ? { ...row, favorite } : row,
+        );
+      }
+      return { data: null };
+    });
+    const star = () => screen.getByRole('button', { name: 'Favorites' });
+    expect(star().props.accessibilityState).toEqual(expect.objectContaining({ checked: false }));
+    const release = fake.backend.hold('set_room_preferences');
+    await press('Favorites');
+    await press('Favorites');
+    await act(async () => {
+      release();
+      await flush();
+    });
+    expect(starred()).toEqual([true]);
+    expect(star().props.accessibilityState).toEqual(expect.objectContaining({ checked: true }));
+    await press('Favorites');
+    expect(starred()).toEqual([true, false]);
+  });
+
   it('has no favourite star without the own participant record', async () => {
     const { fake } = await show();
     expect(screen.getByRole('button', { name: 'Favorites' })).toBeTruthy();
-    await press('Favorites');
-    expect(
-      fake.backend.calls.find((call) => call.target === 'set_room_preferences' && call.args[0] !== undefined),
-    ).toBeTruthy();
     fake.backend.tables.participants = [{ conversation_id: 'c1', user_id: 'you' }];
     await act(async () => {
       await workspace?.store.refresh();

@@ -20,6 +20,7 @@ import { PrivateImage, pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
 import type { Row } from '../../store';
 import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { useRunner } from '../../use_runner';
 import { useShown } from '../../use_shown';
 import { BookingCard } from '../booking/BookingCard';
 import { isWide } from '../workspace/destinations';
@@ -70,6 +71,8 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [leaving, setLeaving] = useState<((yes: boolean) => void) | undefined>();
   const [reporting, setReporting] = useState<(() => void) | undefined>();
+  // The star sends the opposite of the stored value; two taps at once would both send the same.
+  const starring = useRunner();
   // Set only to move the caret after an inserted line break; the field reports every other move.
   const [caret, setCaret] = useState<Selection | undefined>();
 
@@ -141,7 +144,9 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     try {
       await store.send(conversationId, value, messageRequest.current);
       if (shown.current) {
-        setComposerText('');
+        // Text typed before the busy composer was drawn is kept; only the sent text goes.
+        const now = textRef.current;
+        setComposerText(now.startsWith(value) ? now.slice(value.length) : now);
         messageRequest.current = undefined;
       }
     } catch (failure) {
@@ -171,6 +176,12 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     } finally {
       finish();
     }
+  };
+
+  const favorite = async () => {
+    // The room as stored now, not as it was drawn.
+    const current = store.rooms().find((row) => row.conversation_id === conversationId);
+    if (current !== undefined) await store.favorite(current);
   };
 
   const askLeave = () => new Promise<boolean>((resolve) => setLeaving(() => resolve));
@@ -281,7 +292,8 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
               icon={room.favorite === true ? 'star' : 'star-outline'}
               accessibilityLabel="Favorites"
               accessibilityState={{ checked: room.favorite === true }}
-              onPress={() => void workspace.act(() => store.favorite(room))}
+              disabled={starring.busy}
+              onPress={() => void starring.run(() => workspace.act(favorite))}
             />
           </Tooltip>
         )}

@@ -186,6 +186,7 @@ function Dialogs({ workspace }: WorkspaceProp) {
           conversationId={dialog.conversationId}
           edit={dialog.edit}
           onClose={close}
+          onLateFailure={workspace.showError}
         />
       ) : null}
       {dialog?.kind === 'profile' ? (

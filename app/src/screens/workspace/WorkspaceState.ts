@@ -185,14 +185,18 @@ export class WorkspaceState extends Observable {
     await this.openDialog({ kind: 'booking', conversationId, edit, clock: this.clock });
   };
 
-  readonly status = (reservation: Row, action: ReservationAction): Promise<void> =>
-    this.act(async () => {
+  /** Shows the changed reservation afterwards, unless the user has gone elsewhere meanwhile. */
+  readonly status = (reservation: Row, action: ReservationAction): Promise<void> => {
+    const tab = this.tab;
+    const room = this.selectedRoom;
+    return this.act(async () => {
       await this.store.change(reservation, action);
-      if (!this.mounted) return;
+      if (!this.mounted || this.tab !== tab || this.selectedRoom !== room) return;
       this.tab = 1;
       this.focusReservation = typeof reservation.id === 'string' ? reservation.id : undefined;
       this.redraw();
     });
+  };
 
   readonly contactAdmin = (): void => void this.openDialog({ kind: 'contact' });
 
