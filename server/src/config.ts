@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { AuthHooks } from './auth/hooks.ts';
+
 /** A public key by design: it only identifies the project and maps to the anon role. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_vestoraLocalDevelopmentKey00000';
 
@@ -29,6 +31,8 @@ export interface ServerOptions {
   redirectUrls?: string[];
   /** Access-token lifetime in seconds. */
   jwtExpiry?: number;
+  /** The auth hooks; those of supabase/config.toml when absent. */
+  hooks?: AuthHooks;
 }
 
 const SECRETS_FILE = 'secrets.json';

@@ -1,3 +1,4 @@
+import type { AuthHooks } from './auth/hooks.ts';
 import type { Database } from './db/index.ts';
 import type { Keys } from './keys.ts';
 
@@ -14,6 +15,8 @@ export interface ServerContext {
   autoconfirm: boolean;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** The auth hooks of the project's config.toml. */
+  hooks: AuthHooks;
   /** Lines for the operator's console; never given secrets or tokens. */
   log(line: string): void;
 }

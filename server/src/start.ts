@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createHttpServer } from './app.ts';
+import { loadAuthHooks } from './auth/hooks.ts';
+import { refuseUnreadableUsers } from './auth/setup.ts';
 import { DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
@@ -30,6 +32,7 @@ export async function startServer(
   log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
   const secrets = await loadSecrets(options.dataDir);
+  const hooks = options.hooks ?? (await loadAuthHooks());
   const db = await openDatabase({
     url: options.dbUrl,
     dataDir: options.dataDir && !options.dbUrl ? path.join(options.dataDir, 'db') : undefined,
@@ -42,6 +45,7 @@ export async function startServer(
       await db.transaction(async (tx) => tx.exec(await readFile(SEED_SQL, 'utf8')));
       log('Loaded the demo data');
     }
+    await refuseUnreadableUsers(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -58,6 +62,7 @@ export async function startServer(
     redirectUrls: options.redirectUrls ?? ['vestora://login-callback'],
     autoconfirm: options.autoconfirm ?? false,
     jwtExpiry: options.jwtExpiry ?? 3600,
+    hooks,
     log,
   };
   const server = createHttpServer(ctx);

@@ -45,6 +45,8 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
   const password = text(body.password);
   // Phone sign-in is not offered: such a user never exists here.
   const user = email !== '' ? await findUserByEmail(ctx.db, email) : undefined;
+  // Hosted cannot load such a row at all, whatever the password.
+  if (user?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
   if (!user || !user.encrypted_password) throw invalidCredentials();
   if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
   if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
