@@ -17,10 +17,15 @@ const ROUTES: readonly [prefix: string, service: Service][] = [
   ['/outbox', mailService],
 ];
 
+/** Pages for the operator's own browser only: answered without CORS, so no other origin reads them. */
+const UNSHARED_PREFIX = '/outbox';
+
+const isUnshared = (pathname: string) => pathname === UNSHARED_PREFIX || pathname.startsWith(`${UNSHARED_PREFIX}/`);
+
 /** Routes a request to its service; every answer is JSON on failure. The CORS headers are added as it is sent. */
 export async function handle(request: Request, ctx: ServerContext): Promise<Response> {
-  if (request.method === 'OPTIONS') return empty(204);
   const { pathname } = new URL(request.url);
+  if (request.method === 'OPTIONS') return isUnshared(pathname) ? json(404, { message: 'Not found' }) : empty(204);
   if (pathname === '/health') return json(200, { ok: true });
   for (const [prefix, service] of ROUTES) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
@@ -40,7 +45,9 @@ export function createHttpServer(ctx: ServerContext) {
   return createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
     const request = toRequest(incoming, ctx.url);
     handle(request, ctx)
-      .then((response) => sendResponse(response, outgoing, CORS_HEADERS))
+      .then((response) =>
+        sendResponse(response, outgoing, isUnshared(new URL(request.url).pathname) ? {} : CORS_HEADERS),
+      )
       .catch(() => outgoing.destroy());
   });
 }

@@ -33,6 +33,8 @@ export interface ServerOptions {
   jwtExpiry?: number;
   /** The auth hooks; those of supabase/config.toml when absent. */
   hooks?: AuthHooks;
+  /** Serves the outbox page to holders of this token; not served at all without one. */
+  outboxToken?: string;
 }
 
 const SECRETS_FILE = 'secrets.json';

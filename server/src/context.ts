@@ -17,6 +17,8 @@ export interface ServerContext {
   jwtExpiry: number;
   /** The auth hooks of the project's config.toml. */
   hooks: AuthHooks;
+  /** The secret of the outbox page's address; the page is not served without one. */
+  outboxToken: string | undefined;
   /** Lines for the operator's console; never given secrets or tokens. */
   log(line: string): void;
 }

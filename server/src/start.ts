@@ -16,11 +16,16 @@ import { setupServices } from './setup.ts';
 
 const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
 
+/** Anything shorter could be guessed by a page trying addresses on the loopback interface. */
+const MIN_OUTBOX_TOKEN = 16;
+
 export interface RunningServer {
   url: string;
   publishableKey: string;
   /** The service-role key, for operator tools and tests; never printed. */
   secretKey: string;
+  /** The outbox page's address with its token, when it is served. */
+  outboxUrl: string | undefined;
   db: Database;
   ctx: ServerContext;
   close(): Promise<void>;
@@ -31,6 +36,9 @@ export async function startServer(
   options: ServerOptions = {},
   log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
+  if (options.outboxToken !== undefined && options.outboxToken.length < MIN_OUTBOX_TOKEN) {
+    throw new Error(`The outbox token must have at least ${MIN_OUTBOX_TOKEN} characters`);
+  }
   const secrets = await loadSecrets(options.dataDir);
   const hooks = options.hooks ?? (await loadAuthHooks());
   const db = await openDatabase({
@@ -63,6 +71,7 @@ export async function startServer(
     autoconfirm: options.autoconfirm ?? false,
     jwtExpiry: options.jwtExpiry ?? 3600,
     hooks,
+    outboxToken: options.outboxToken,
     log,
   };
   const server = createHttpServer(ctx);
@@ -81,6 +90,7 @@ export async function startServer(
     url: ctx.url,
     publishableKey,
     secretKey: secrets.secretKey,
+    outboxUrl: ctx.outboxToken ? `${ctx.url}/outbox?token=${encodeURIComponent(ctx.outboxToken)}` : undefined,
     db,
     ctx,
     async close() {
