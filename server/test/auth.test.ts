@@ -87,6 +87,8 @@ forEachServer('auth', {}, (t) => {
       flowStateLifetimeSeconds: 300,
       confirmationLifetimeSeconds: 86_400,
       rateLimits: { token: 120, signup: 60, verify: 60 },
+      failedSignInsPerAccount: 10,
+      failedSignInWindowSeconds: 900,
     });
     resetRateLimits(t.server.ctx);
   });
@@ -495,6 +497,50 @@ forEachServer('auth', {}, (t) => {
       if (response.status === 429) expect((await read(response)).code).toBe('over_request_rate_limit');
     }
     expect(statuses).toEqual([400, 400, 429]);
+  });
+
+  it('limits failed sign-ins per account, known or not, from any address', async () => {
+    Object.assign(authSettings(t.server.ctx), { failedSignInsPerAccount: 3 });
+    const { email: known } = await confirmedDevice(t.server);
+    const { email: other } = await confirmedDevice(t.server);
+    const attempt = async (email: string, password: string, ip: string) => {
+      const response = await auth(t.server, '/token?grant_type=password', {
+        method: 'POST',
+        body: JSON.stringify({ email, password }),
+      });
+      return `${ip}:${response.status}:${String((await read(response)).code)}`;
+    };
+    for (const email of [known, newEmail('nobody')]) {
+      const outcomes = [];
+      for (const ip of ['a', 'b', 'c']) outcomes.push(await attempt(email.toUpperCase(), 'wrong password', ip));
+      outcomes.push(await attempt(email, PASSWORD, 'd'));
+      expect(outcomes).toEqual([
+        'a:400:invalid_credentials',
+        'b:400:invalid_credentials',
+        'c:400:invalid_credentials',
+        'd:429:over_request_rate_limit',
+      ]);
+    }
+    expect(await attempt(other, PASSWORD, 'a')).toBe('a:200:undefined');
+    authSettings(t.server.ctx).failedSignInWindowSeconds = 0;
+    expect(await attempt(known, PASSWORD, 'a')).toBe('a:200:undefined');
+  });
+
+  it('forgets the failed sign-ins of an account once it signs in', async () => {
+    Object.assign(authSettings(t.server.ctx), { failedSignInsPerAccount: 2 });
+    const { email } = await confirmedDevice(t.server);
+    const device = deviceClient(t.server);
+    const codes = [];
+    for (const password of ['wrong', PASSWORD, 'wrong', 'wrong', PASSWORD]) {
+      codes.push((await device.auth.signInWithPassword({ email, password })).error?.code ?? 'ok');
+    }
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'ok',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
   });
 
   it('offers the service role the admin user endpoints, and no one else', async () => {
