@@ -10,6 +10,8 @@ export const CLIENT_IP_HEADER = 'x-real-ip';
 interface Window {
   startedAt: number;
   count: number;
+  /** Its length: the per-IP and the per-account windows differ. */
+  lengthMs: number;
 }
 
 const windows = new WeakMap<ServerContext, Map<string, Window>>();
@@ -25,11 +27,11 @@ function windowOf(ctx: ServerContext, key: string, windowMs: number): Window {
   }
   const now = Date.now();
   if (counters.size > 10_000) {
-    for (const [each, window] of counters) if (now - window.startedAt >= windowMs) counters.delete(each);
+    for (const [each, window] of counters) if (now - window.startedAt >= window.lengthMs) counters.delete(each);
   }
   let window = counters.get(key);
   if (!window || now - window.startedAt >= windowMs) {
-    window = { startedAt: now, count: 0 };
+    window = { startedAt: now, count: 0, lengthMs: windowMs };
     counters.set(key, window);
   }
   return window;
