@@ -1,7 +1,10 @@
 import { defineConfig } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from '../bench/src/support/chromium';
+import { provideOutboxToken } from './support/outbox';
 import { BACKEND_PORT, WEB_PORT } from './support/ports';
+
+provideOutboxToken();
 
 // The fault flows kill, restart and cut off the one backend every browser shares, so they run
 // alone, one at a time, after every other flow has finished. To run only them:

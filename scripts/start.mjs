@@ -62,13 +62,12 @@ server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (started || !chunk.toString().includes('Mail outbox:')) return;
   started = true;
-  const outbox = /Mail outbox: (\S+)/.exec(chunk.toString())?.[1];
   console.log(
     [
       '',
       'Demo accounts: alice@vestora.test, bob@vestora.test, carol@vestora.test, dave@vestora.test',
       'Password for each: vestora-demo',
-      `Sign-up confirmation links and queued pushes: ${outbox}`,
+      'Sign-up confirmation links and queued pushes: the "Mail outbox" address above (its token changes at every start)',
       '',
       'Starting the web app…',
     ].join('\n'),

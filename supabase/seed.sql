@@ -9,14 +9,17 @@ insert into demo_people values
   ('9a1e0d3c-0000-4000-8000-0000000ca401', 'carol@vestora.test', 'Carol'),
   ('9a1e0d3c-0000-4000-8000-000000000da5', 'dave@vestora.test', 'Dave');
 
+-- The auth server reads the token columns as plain strings: NULL there breaks every sign-in.
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+                        raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
+                        confirmation_token, recovery_token, email_change_token_new, email_change)
 select '00000000-0000-0000-0000-000000000000', id, 'authenticated', 'authenticated', email,
        -- bcrypt of "vestora-demo"
        '$2b$10$d4VSVWA.w5M5/MrnlkHf0eXA2qbN.OLse4b2zleTFCIk04tAPGxKW',
        now() - interval '30 days', '{"provider": "email", "providers": ["email"]}',
        jsonb_build_object('name', name, 'adult_self_declaration', true),
-       now() - interval '30 days', now() - interval '30 days'
+       now() - interval '30 days', now() - interval '30 days',
+       '', '', '', ''
 from demo_people
 on conflict (id) do nothing;
 

@@ -9,6 +9,7 @@ const PERMISSION =
   'You do not have permission to complete this action, or the data has changed. Refresh and try again.';
 const CONNECTION = 'Unable to complete the request. Check your connection and try again.';
 const AUTH = 'Authentication failed. Check your details and try again.';
+const RESTRICTED = 'Your account is restricted. Contact help@vestora.test for a review.';
 
 describe('friendlyError', () => {
   it.each([
@@ -107,6 +108,18 @@ describe('supabase-js failures', () => {
     );
     expect(failure).toBeInstanceOf(AuthFailure);
     expect(friendlyError(failure)).toBe('Your account is restricted. Contact help@vestora.test for a review.');
+  });
+
+  it.each([
+    ['the sign-up hook of a restricted address', 403, 'Your account is restricted. Contact support', RESTRICTED],
+    ['any other sign-up refusal of the hook', 422, 'Vestora is for adults aged 18 and older', AUTH],
+  ])('words %s', async (_, status, message, expected) => {
+    const client = clientWith(reply(status, { code: 'unknown', message }, { 'X-Supabase-Api-Version': '2024-01-01' }));
+    const failure = await fromAuth(client.auth.signUp({ email: 'a@b.test', password: 'password' })).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(AuthFailure);
+    expect(friendlyError(failure)).toBe(expected);
   });
 
   it('words an unreachable sign-in server as a connection problem', async () => {

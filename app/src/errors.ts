@@ -9,6 +9,8 @@ export class InvalidArgumentError extends Error {
   }
 }
 
+const RESTRICTED_SENTENCE = 'Your account is restricted. Contact support';
+
 // The server words every rule it enforces with one of these sentences somewhere in the error
 // message; the first one found, in this order, is all the user sees of it.
 const SERVER_SENTENCES = [
@@ -19,7 +21,7 @@ const SERVER_SENTENCES = [
   'Verify your email before making it public',
   'This public listing has expired or was removed',
   'Sign in with an active account',
-  'Your account is restricted. Contact support',
+  RESTRICTED_SENTENCE,
   'To rate, your account must be over 7 days old, have at least 3 Angel ratings, and have a verified email and a two-way conversation with this contact',
   'Too many messages. Please wait before sending again',
   'Daily image upload limit reached',
@@ -45,7 +47,9 @@ export function restrictedSentence(operatorEmail: string): string {
 /** The one line the user sees for any failure. Never throws. */
 export function friendlyError(error: unknown): string {
   if (error instanceof AuthFailure) {
-    return error.code === 'user_banned' ? restrictedSentence(buildSettings().operatorEmail) : AUTH_FAILED;
+    // A sign-up refused for a restricted address carries the backend's sentence, not a code.
+    const restricted = error.code === 'user_banned' || error.message.includes(RESTRICTED_SENTENCE);
+    return restricted ? restrictedSentence(buildSettings().operatorEmail) : AUTH_FAILED;
   }
   if (!(error instanceof DatabaseFailure)) {
     return error instanceof InvalidArgumentError ? error.message : CONNECTION_FAILED;

@@ -19,8 +19,9 @@ export async function seedHistory(db: Queryable, shape: HistoryShape): Promise<v
   const users = shape.partners + 2 * shape.otherPairs;
   await db.exec(`
     set session_replication_role = replica;
-    insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data)
-    select ${userId('n')}, 'user' || n || '@bench.test', now(), '{"adult_self_declaration": true}'::jsonb
+    insert into auth.users (id, email, email_confirmed_at, raw_user_meta_data,
+                            confirmation_token, recovery_token, email_change_token_new, email_change)
+    select ${userId('n')}, 'user' || n || '@bench.test', now(), '{"adult_self_declaration": true}'::jsonb, '', '', '', ''
     from generate_series(0, ${users}) n;
     insert into vestora.profiles (id, name, handle, email, chat_id)
     select ${userId('n')}, 'User ' || n, 'user' || n, 'user' || n || '@bench.test', 1000000000 + n

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { type APIRequestContext, type Browser, type Page, expect } from '@playwright/test';
 
+import { outboxUrl } from './outbox';
 import { BACKEND_PORT } from './ports';
 
 export const BACKEND = `http://127.0.0.1:${BACKEND_PORT}`;
@@ -17,7 +18,9 @@ export interface TestUser {
 
 /** The confirmation link of the newest mail to an address in the server's outbox. */
 export async function mailLink(request: APIRequestContext, email: string): Promise<string> {
-  const outbox = await (await request.get(`${BACKEND}/outbox`)).text();
+  const reply = await request.get(outboxUrl(BACKEND));
+  expect(reply.ok(), await reply.text()).toBe(true);
+  const outbox = await reply.text();
   const mail = outbox
     .split('<article>')
     .filter((article) => article.includes(email))

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { expect, test } from '@playwright/test';
 
-import { BACKEND_PORT } from '../support/ports';
+import { mailLink } from '../support/users';
 
 // A newcomer signs up in the web build, confirms the address through the link from the mail
 // outbox, accepts the policy and reaches the workspace.
@@ -19,12 +19,7 @@ test('sign-up, confirmation link, policy, workspace', async ({ page, request }) 
   await page.getByRole('button', { name: 'Create account' }).last().click();
   await expect(page.getByText('Check your inbox to confirm your email address.')).toBeVisible();
 
-  const outbox = await (await request.get(`http://127.0.0.1:${BACKEND_PORT}/outbox`)).text();
-  const mail = outbox.split('<article>').find((article) => article.includes(email));
-  const link = /href="([^"]+verify[^"]+)"/.exec(mail ?? '')?.[1]?.replaceAll('&amp;', '&');
-  expect(link).toBeTruthy();
-
-  await page.goto(link ?? '');
+  await page.goto(await mailLink(request, email));
   await expect(page.getByText('Adults only')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Agree and continue' })).toBeDisabled();
   await page.getByRole('checkbox', { name: 'I am 18 or older.' }).click();

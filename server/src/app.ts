@@ -17,10 +17,20 @@ const ROUTES: readonly [prefix: string, service: Service][] = [
   ['/outbox', mailService],
 ];
 
+/** Pages for the operator's own browser only: answered without CORS, so no other origin reads them. */
+const UNSHARED_PREFIX = '/outbox';
+
+const isUnshared = (pathname: string) => pathname === UNSHARED_PREFIX || pathname.startsWith(`${UNSHARED_PREFIX}/`);
+
+function sqlStateClass(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code) ? code.slice(0, 2) : undefined;
+}
+
 /** Routes a request to its service; every answer is JSON on failure. The CORS headers are added as it is sent. */
 export async function handle(request: Request, ctx: ServerContext): Promise<Response> {
-  if (request.method === 'OPTIONS') return empty(204);
   const { pathname } = new URL(request.url);
+  if (request.method === 'OPTIONS') return isUnshared(pathname) ? json(404, { message: 'Not found' }) : empty(204);
   if (pathname === '/health') return json(200, { ok: true });
   for (const [prefix, service] of ROUTES) {
     if (pathname === prefix || pathname.startsWith(`${prefix}/`)) {
@@ -28,6 +38,10 @@ export async function handle(request: Request, ctx: ServerContext): Promise<Resp
         return await service(request, ctx, pathname.slice(prefix.length) || '/');
       } catch (error) {
         if (error instanceof BodyTooLarge) return json(413, { message: error.message });
+        // What PostgreSQL refuses as data (class 22) came from the client: text it cannot hold,
+        // a value of the wrong form.
+        if (sqlStateClass(error) === '22')
+          return json(400, { message: 'The request holds a value the database refuses' });
         ctx.log(`internal error on ${request.method} ${prefix}: ${(error as Error).message}`);
         return json(500, { message: 'Internal server error' });
       }
@@ -40,7 +54,11 @@ export function createHttpServer(ctx: ServerContext) {
   return createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
     const request = toRequest(incoming, ctx.url);
     handle(request, ctx)
-      .then((response) => sendResponse(response, outgoing, CORS_HEADERS))
+      .then((response) => {
+        const headers = isUnshared(new URL(request.url).pathname) ? {} : CORS_HEADERS;
+        // A body left unread (refused before it was needed) would be taken for the next request.
+        return sendResponse(response, outgoing, incoming.complete ? headers : { ...headers, connection: 'close' });
+      })
       .catch(() => outgoing.destroy());
   });
 }

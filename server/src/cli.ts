@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -5,6 +6,9 @@ import { parseArgs } from 'node:util';
 import { runAdmin } from './admin.ts';
 import { DEFAULT_MAX_ROWS, parseMaxRows } from './config.ts';
 import { startServer } from './start.ts';
+
+/** A tool that reads the outbox (the browser tests) sets its token here; otherwise each start makes one. */
+const OUTBOX_TOKEN_VARIABLE = 'VESTORA_OUTBOX_TOKEN';
 
 const USAGE = `Usage:
   vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--site-url URL] [--app-env FILE]
@@ -36,12 +40,13 @@ async function start(args: string[]): Promise<void> {
       autoconfirm: values.autoconfirm,
       siteUrl: values['site-url'],
       maxRows: parseMaxRows(values['max-rows']),
+      outboxToken: process.env[OUTBOX_TOKEN_VARIABLE] || randomBytes(24).toString('base64url'),
     },
     (line) => console.log(line),
   );
   console.log(`Vestora local backend on ${server.url}`);
   console.log(`Publishable key: ${server.publishableKey}`);
-  console.log(`Mail outbox: ${server.url}/outbox`);
+  console.log(`Mail outbox: ${server.outboxUrl}`);
   if (values['app-env']) {
     await writeFile(
       values['app-env'],

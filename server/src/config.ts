@@ -2,6 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import type { AuthHooks } from './auth/hooks.ts';
+
 /** A public key by design: it only identifies the project and maps to the anon role. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_vestoraLocalDevelopmentKey00000';
 
@@ -31,6 +33,10 @@ export interface ServerOptions {
   jwtExpiry?: number;
   /** The most rows one table read or procedure answer carries (1,000, like a hosted project). */
   maxRows?: number;
+  /** The auth hooks; those of supabase/config.toml when absent. */
+  hooks?: AuthHooks;
+  /** Serves the outbox page to holders of this token; not served at all without one. */
+  outboxToken?: string;
 }
 
 /** A hosted project's default row cap. */

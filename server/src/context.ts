@@ -1,3 +1,4 @@
+import type { AuthHooks } from './auth/hooks.ts';
 import type { Database } from './db/index.ts';
 import type { Keys } from './keys.ts';
 import type { SchemaCache } from './rest/schema_cache.ts';
@@ -19,6 +20,10 @@ export interface ServerContext {
   maxRows: number;
   /** The exposed schema's relations and functions as REST last looked them up. */
   schema: SchemaCache;
+  /** The auth hooks of the project's config.toml. */
+  hooks: AuthHooks;
+  /** The secret of the outbox page's address; the page is not served without one. */
+  outboxToken: string | undefined;
   /** Lines for the operator's console; never given secrets or tokens. */
   log(line: string): void;
 }

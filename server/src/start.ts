@@ -4,6 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createHttpServer } from './app.ts';
+import { loadAuthHooks } from './auth/hooks.ts';
+import { refuseUnreadableUsers } from './auth/setup.ts';
 import { DEFAULT_MAX_ROWS, DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets, parseMaxRows } from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
@@ -16,11 +18,16 @@ import { setupServices } from './setup.ts';
 
 const SEED_SQL = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../supabase/seed.sql');
 
+/** Anything shorter could be guessed by a page trying addresses on the loopback interface. */
+const MIN_OUTBOX_TOKEN = 16;
+
 export interface RunningServer {
   url: string;
   publishableKey: string;
   /** The service-role key, for operator tools and tests; never printed. */
   secretKey: string;
+  /** The outbox page's address with its token, when it is served. */
+  outboxUrl: string | undefined;
   db: Database;
   ctx: ServerContext;
   close(): Promise<void>;
@@ -32,7 +39,11 @@ export async function startServer(
   log: (line: string) => void = () => {},
 ): Promise<RunningServer> {
   const maxRows = parseMaxRows(options.maxRows ?? DEFAULT_MAX_ROWS);
+  if (options.outboxToken !== undefined && options.outboxToken.length < MIN_OUTBOX_TOKEN) {
+    throw new Error(`The outbox token must have at least ${MIN_OUTBOX_TOKEN} characters`);
+  }
   const secrets = await loadSecrets(options.dataDir);
+  const hooks = options.hooks ?? (await loadAuthHooks());
   const db = await openDatabase({
     url: options.dbUrl,
     dataDir: options.dataDir && !options.dbUrl ? path.join(options.dataDir, 'db') : undefined,
@@ -45,6 +56,7 @@ export async function startServer(
       await db.transaction(async (tx) => tx.exec(await readFile(SEED_SQL, 'utf8')));
       log('Loaded the demo data');
     }
+    await refuseUnreadableUsers(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -64,6 +76,8 @@ export async function startServer(
     jwtExpiry: options.jwtExpiry ?? 3600,
     maxRows,
     schema: schema.cache,
+    hooks,
+    outboxToken: options.outboxToken,
     log,
   };
   const server = createHttpServer(ctx);
@@ -82,6 +96,7 @@ export async function startServer(
     url: ctx.url,
     publishableKey,
     secretKey: secrets.secretKey,
+    outboxUrl: ctx.outboxToken ? `${ctx.url}/outbox?token=${encodeURIComponent(ctx.outboxToken)}` : undefined,
     db,
     ctx,
     async close() {

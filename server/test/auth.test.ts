@@ -1,12 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterEach, expect, it, vi } from 'vitest';
 
 import { authSettings } from '../src/auth/index.ts';
 import { resetRateLimits } from '../src/auth/rate_limit.ts';
+import { refuseUnreadableUsers } from '../src/auth/setup.ts';
 import { listMail } from '../src/mail/outbox.ts';
-import type { RunningServer } from '../src/start.ts';
+import { type RunningServer, startServer } from '../src/start.ts';
 import { deviceClient, forEachServer } from './support/server.ts';
 
 const PASSWORD = 'correct horse';
@@ -83,6 +87,8 @@ forEachServer('auth', {}, (t) => {
       flowStateLifetimeSeconds: 300,
       confirmationLifetimeSeconds: 86_400,
       rateLimits: { token: 120, signup: 60, verify: 60 },
+      failedSignInsPerAccount: 10,
+      failedSignInWindowSeconds: 900,
     });
     resetRateLimits(t.server.ctx);
   });
@@ -186,7 +192,7 @@ forEachServer('auth', {}, (t) => {
     ['a short challenge', { code_challenge: 'short', code_challenge_method: 's256' }, 400, 'validation_failed'],
     ['an unknown method', { code_challenge: 'a'.repeat(43), code_challenge_method: 'md5' }, 400, 'validation_failed'],
     ['a short password', { password: '12345' }, 422, 'weak_password'],
-    ['no adult declaration', { data: { name: 'Kid' } }, 422, 'validation_failed'],
+    ['no adult declaration', { data: { name: 'Kid' } }, 422, 'unknown'],
   ])('refuses a sign-up with %s', async (_, change, status, code) => {
     const response = await auth(t.server, '/signup', {
       method: 'POST',
@@ -217,18 +223,76 @@ forEachServer('auth', {}, (t) => {
     expect((await deviceClient(t.server).auth.refreshSession({ refresh_token: refresh })).error).toBeNull();
   });
 
-  it('gives the client the sign-up refusals of the backend', async () => {
+  it('answers the sign-up refusals of the "before user created" hook with its status and sentence', async () => {
     const child = await signUp(deviceClient(t.server), newEmail('child'), { name: 'Kid' });
-    expect(child.error).toMatchObject({ status: 422, message: 'Vestora is for adults aged 18 and older' });
+    expect(child.error).toMatchObject({
+      status: 422,
+      code: 'unknown',
+      message: 'Vestora is for adults aged 18 and older',
+    });
     const restricted = newEmail('restricted');
     await t.server.db.query(
       "insert into vestora.restrictions (email_hash, reason) values (vestora.email_hash($1), 'test')",
       [restricted],
     );
     const refused = await signUp(deviceClient(t.server), restricted);
-    expect(refused.error).toMatchObject({ status: 403, code: 'user_banned' });
+    expect(refused.error).toMatchObject({
+      status: 403,
+      code: 'unknown',
+      message: 'Your account is restricted. Contact support',
+    });
+    const legacy = await auth(
+      t.server,
+      '/signup',
+      { method: 'POST', body: JSON.stringify({ email: restricted, password: PASSWORD, data: ADULT }) },
+      false,
+    );
+    expect([legacy.status, legacy.headers.get('x-sb-error-code'), await read(legacy)]).toEqual([
+      403,
+      null,
+      { code: 403, error_code: 'unknown', msg: 'Your account is restricted. Contact support' },
+    ]);
     const weak = await deviceClient(t.server).auth.signUp({ email: newEmail('weak'), password: '123' });
     expect(weak.error).toMatchObject({ code: 'weak_password', reasons: ['length'] });
+    expect((await t.server.db.query('select 1 from auth.users where email = $1', [restricted])).rows).toEqual([]);
+  });
+
+  it('wraps an error of the sign-up trigger as a generic failure, as hosted does', async () => {
+    const hooks = t.server.ctx.hooks;
+    t.server.ctx.hooks = {};
+    try {
+      const response = await auth(t.server, '/signup', {
+        method: 'POST',
+        body: JSON.stringify({ email: newEmail('child'), password: PASSWORD, data: { name: 'Kid' } }),
+      });
+      expect([response.status, await read(response)]).toEqual([
+        500,
+        { code: 'unexpected_failure', message: 'Database error saving new user' },
+      ]);
+    } finally {
+      t.server.ctx.hooks = hooks;
+    }
+  });
+
+  it('refuses to start from, and to sign in, users the hosted auth server cannot read', async () => {
+    const { email, user } = await confirmedDevice(t.server);
+    await refuseUnreadableUsers(t.server.db);
+    await t.server.db.query('update auth.users set recovery_token = null where id = $1', [user?.id]);
+    try {
+      await expect(refuseUnreadableUsers(t.server.db)).rejects.toThrow(
+        new RegExp(`NULL in confirmation_token, recovery_token, email_change_token_new, email_change \\(${email}\\)`),
+      );
+      const response = await auth(t.server, '/token?grant_type=password', {
+        method: 'POST',
+        body: JSON.stringify({ email, password: PASSWORD }),
+      });
+      expect([response.status, await read(response)]).toEqual([
+        500,
+        { code: 'unexpected_failure', message: 'Database error querying schema' },
+      ]);
+    } finally {
+      await t.server.db.query("update auth.users set recovery_token = '' where id = $1", [user?.id]);
+    }
   });
 
   it('answers a repeated sign-up without telling whether the address is taken', async () => {
@@ -435,6 +499,50 @@ forEachServer('auth', {}, (t) => {
     expect(statuses).toEqual([400, 400, 429]);
   });
 
+  it('limits failed sign-ins per account, known or not, from any address', async () => {
+    Object.assign(authSettings(t.server.ctx), { failedSignInsPerAccount: 3 });
+    const { email: known } = await confirmedDevice(t.server);
+    const { email: other } = await confirmedDevice(t.server);
+    const attempt = async (email: string, password: string, ip: string) => {
+      const response = await auth(t.server, '/token?grant_type=password', {
+        method: 'POST',
+        body: JSON.stringify({ email, password }),
+      });
+      return `${ip}:${response.status}:${String((await read(response)).code)}`;
+    };
+    for (const email of [known, newEmail('nobody')]) {
+      const outcomes = [];
+      for (const ip of ['a', 'b', 'c']) outcomes.push(await attempt(email.toUpperCase(), 'wrong password', ip));
+      outcomes.push(await attempt(email, PASSWORD, 'd'));
+      expect(outcomes).toEqual([
+        'a:400:invalid_credentials',
+        'b:400:invalid_credentials',
+        'c:400:invalid_credentials',
+        'd:429:over_request_rate_limit',
+      ]);
+    }
+    expect(await attempt(other, PASSWORD, 'a')).toBe('a:200:undefined');
+    authSettings(t.server.ctx).failedSignInWindowSeconds = 0;
+    expect(await attempt(known, PASSWORD, 'a')).toBe('a:200:undefined');
+  });
+
+  it('forgets the failed sign-ins of an account once it signs in', async () => {
+    Object.assign(authSettings(t.server.ctx), { failedSignInsPerAccount: 2 });
+    const { email } = await confirmedDevice(t.server);
+    const device = deviceClient(t.server);
+    const codes = [];
+    for (const password of ['wrong', PASSWORD, 'wrong', 'wrong', PASSWORD]) {
+      codes.push((await device.auth.signInWithPassword({ email, password })).error?.code ?? 'ok');
+    }
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'ok',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
+  });
+
   it('offers the service role the admin user endpoints, and no one else', async () => {
     const { user, session } = await confirmedDevice(t.server);
     const id = user?.id ?? '';
@@ -473,4 +581,19 @@ forEachServer('auth with autoconfirm', { autoconfirm: true }, (t) => {
       code: 'user_already_exists',
     });
   });
+});
+
+it('will not start on data whose users the hosted auth server could not sign in', async () => {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'vestora-auth-'));
+  try {
+    const first = await startServer({ port: 0, dataDir });
+    await first.db.query(
+      `insert into auth.users (email, aud, role, raw_user_meta_data)
+       values ('written-by-sql@example.test', 'authenticated', 'authenticated', '{"adult_self_declaration": true}')`,
+    );
+    await first.close();
+    await expect(startServer({ port: 0, dataDir })).rejects.toThrow(/written-by-sql@example\.test.*Write '' there/);
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

@@ -1,5 +1,5 @@
 import { asRole } from '@vestora/server/db';
-import { expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
 import { refused } from './support/fixtures.ts';
@@ -32,6 +32,77 @@ forEachBackend('accounts', (t) => {
     await expect(createUser(t.db, { email: ' banned.person@example.TEST' })).rejects.toMatchObject(
       refused('Your account is restricted. Contact support'),
     );
+  });
+
+  describe('the auth server\'s "before user created" hook', () => {
+    const hook = (user: Record<string, unknown>, role = 'supabase_auth_admin') =>
+      t.db.transaction(async (tx) => {
+        await tx.query("select set_config('role', $1, true)", [role]);
+        const event = { metadata: { name: 'before-user-created', ip_address: '127.0.0.1' }, user };
+        const { rows } = await tx.query<{ answer: unknown }>('select vestora.before_user_created($1) as answer', [
+          JSON.stringify(event),
+        ]);
+        return rows[0].answer;
+      });
+    const adult = { adult_self_declaration: true };
+    const refusal = (http_code: number, message: string) => ({ error: { http_code, message } });
+
+    beforeAll(async () => {
+      await t.db.query(
+        `insert into vestora.restrictions (email_hash, reason) values (vestora.email_hash($1), 'spam')`,
+        ['hooked.out@example.test'],
+      );
+    });
+
+    it.each([
+      ['an adult with an address', { email: 'new@example.test', user_metadata: adult }, {}],
+      [
+        'no declaration',
+        { email: 'new@example.test', user_metadata: {} },
+        refusal(422, 'Vestora is for adults aged 18 and older'),
+      ],
+      [
+        'a restricted address, in any letter case',
+        { email: 'Hooked.Out@example.test', user_metadata: adult },
+        refusal(403, 'Your account is restricted. Contact support'),
+      ],
+      [
+        'a phone sign-up',
+        { email: '', phone: '15550100', user_metadata: adult },
+        refusal(422, 'An e-mail address is required'),
+      ],
+      [
+        'an anonymous sign-in',
+        { is_anonymous: true, user_metadata: adult },
+        refusal(422, 'An e-mail address is required'),
+      ],
+      ['no user at all', {}, refusal(422, 'An e-mail address is required')],
+    ])('answers %s', async (_, user, answer) => {
+      expect(await hook({ aud: 'authenticated', ...user })).toEqual(answer);
+    });
+
+    it.each(['anon', 'authenticated', 'service_role'])('cannot be called by %s', async (role) => {
+      await expect(hook({ email: 'new@example.test', user_metadata: adult }, role)).rejects.toMatchObject({
+        code: '42501',
+      });
+    });
+
+    it('leaves the trigger refusing the same users written another way', async () => {
+      await expect(
+        t.db.query(
+          `insert into auth.users (id, aud, role, phone, raw_user_meta_data)
+           values (gen_random_uuid(), 'authenticated', 'authenticated', '15550101', $1)`,
+          [JSON.stringify(adult)],
+        ),
+      ).rejects.toMatchObject(refused('An e-mail address is required'));
+      await expect(
+        t.db.query(
+          `insert into auth.users (id, aud, role, email, is_anonymous, raw_user_meta_data)
+           values (gen_random_uuid(), 'authenticated', 'authenticated', 'anon@example.test', true, $1)`,
+          [JSON.stringify(adult)],
+        ),
+      ).rejects.toMatchObject(refused('An e-mail address is required'));
+    });
   });
 
   it.each([

@@ -29,6 +29,15 @@ forEachBackend('demo seed', (t) => {
     expect(counts).toEqual({ profiles: 3, participants: 4, messages: 10, reservations: 3 });
   });
 
+  it('writes the token columns the auth server reads as strings', async () => {
+    const { rows } = await t.db.query<{ tokens: unknown[] }>(
+      `select array[confirmation_token, recovery_token, email_change_token_new, email_change] as tokens
+       from auth.users where email like '%@vestora.test'`,
+    );
+    expect(rows).toHaveLength(4);
+    for (const row of rows) expect(row.tokens).toEqual(['', '', '', '']);
+  });
+
   it('lets demo users rate each other right away', async () => {
     const reputation = await asRole(t.db, alice, async (tx) => {
       await tx.query('select public.touch_presence()');

@@ -142,4 +142,20 @@ describe('LoginScreen', () => {
     expect(await screen.findByText(expected)).toBeOnTheScreen();
     expect(screen.getByLabelText('Email').props.value).toBe('ada@vestora.test');
   });
+
+  it('words a sign-up refused for a restricted address with the restricted sentence', async () => {
+    mockAuth.signUp.mockResolvedValue({
+      ...ok,
+      error: new AuthApiError('Your account is restricted. Contact support', 403, 'unknown'),
+    });
+    show();
+    toCreation();
+    type('Email', 'ada@vestora.test');
+    type('Password', 'secret');
+    fireEvent.press(box());
+    press('Create account');
+    expect(
+      await screen.findByText('Your account is restricted. Contact help@vestora.test for a review.'),
+    ).toBeOnTheScreen();
+  });
 });

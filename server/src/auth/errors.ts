@@ -7,6 +7,9 @@ export const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION = '2024-01-01';
 
 export class AuthError extends Error {
+  /** Whether the code is also sent as the x-sb-error-code header (errors without a code of their own are not). */
+  readonly codeHeader: boolean = true;
+
   constructor(
     readonly status: number,
     readonly code: string,
@@ -43,7 +46,7 @@ export function errorResponse(request: Request, error: AuthError | OAuthError): 
   if (error instanceof OAuthError) {
     return json(error.status, { error: error.error, error_description: error.message });
   }
-  const headers: Record<string, string> = { 'x-sb-error-code': error.code };
+  const headers: Record<string, string> = error.codeHeader ? { 'x-sb-error-code': error.code } : {};
   if (wantsVersionedErrors(request)) {
     headers[API_VERSION_HEADER] = API_VERSION;
     return json(error.status, { code: error.code, message: error.message, ...error.extra }, headers);

@@ -1,6 +1,7 @@
 import type { ServerContext, Service } from '../context.ts';
 import { readBody } from '../http/adapter.ts';
 import { empty, json } from '../http/responses.ts';
+import { UNSTORABLE_TEXT, decodeSegment, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
 import { adminUsers, getUser, logout } from './account.ts';
 import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
@@ -28,6 +29,7 @@ async function jsonBody(request: Request): Promise<Json> {
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
   }
+  if (!isStorableJson(parsed)) throw badRequest('validation_failed', `The request body ${UNSTORABLE_TEXT}`);
   return parsed as Json;
 }
 
@@ -67,7 +69,7 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
   if (refusal) return refusal;
 
   const admin = ADMIN_USER.exec(path);
-  if (admin) return adminUsers(ctx, request, decodeURIComponent(admin[1]), await jsonBody(request));
+  if (admin) return adminUsers(ctx, request, decodeSegment(admin[1]) ?? '', await jsonBody(request));
 
   switch (path) {
     case '/signup':

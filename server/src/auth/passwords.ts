@@ -30,6 +30,20 @@ export async function hashPassword(password: string): Promise<string> {
   return `$scrypt$N=${COST},r=${BLOCK_SIZE},p=${PARALLELISM}$${salt.toString('base64url')}$${key.toString('base64url')}`;
 }
 
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Whether `password` matches the stored hash. Without one (an unknown address) it is checked
+ * against a dummy hash of the same cost, so the answer takes as long either way and does not tell
+ * which addresses are registered.
+ */
+export async function checkPassword(password: string, hash: string | null | undefined): Promise<boolean> {
+  if (hash) return verifyPassword(password, hash);
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
 /** Whether `password` matches the stored hash; false for an empty or unknown hash. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash) return false;

@@ -12,6 +12,9 @@ export interface AuthSettings {
   /** Requests per IP address and endpoint in each rate window. */
   rateLimits: { token: number; signup: number; verify: number };
   rateWindowSeconds: number;
+  /** Failed password sign-ins to one account (by address) before it is refused for the window. */
+  failedSignInsPerAccount: number;
+  failedSignInWindowSeconds: number;
 }
 
 const defaults = (): AuthSettings => ({
@@ -21,6 +24,8 @@ const defaults = (): AuthSettings => ({
   minimumPasswordLength: 6,
   rateLimits: { token: 120, signup: 60, verify: 60 },
   rateWindowSeconds: 60,
+  failedSignInsPerAccount: 10,
+  failedSignInWindowSeconds: 900,
 });
 
 const settings = new WeakMap<ServerContext, AuthSettings>();

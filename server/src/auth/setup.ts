@@ -1,4 +1,4 @@
-import type { Database } from '../db/index.ts';
+import type { Database, Queryable } from '../db/index.ts';
 
 /**
  * What the auth service keeps beside auth.users, in GoTrue's tables and columns: identities,
@@ -81,4 +81,26 @@ export async function setupAuth(db: Database): Promise<void> {
     revoke all on auth.identities, auth.sessions, auth.mfa_amr_claims, auth.refresh_tokens, auth.flow_state
       from anon, authenticated;
   `);
+}
+
+/** Columns the hosted auth server reads as plain strings: a NULL there fails every sign-in of the user. */
+export const STRING_COLUMNS = ['confirmation_token', 'recovery_token', 'email_change_token_new', 'email_change'];
+
+/** SQL that is true for a user row the hosted auth server cannot read. */
+export const UNREADABLE_USER = STRING_COLUMNS.map((column) => `${column} is null`).join(' or ');
+
+/**
+ * Refuses a database with users the hosted auth server could not sign in, so data written by SQL
+ * (the seed above all) is held to what hosted reads.
+ */
+export async function refuseUnreadableUsers(db: Queryable): Promise<void> {
+  const { rows } = await db.query<{ email: string | null }>(
+    `select coalesce(email, id::text) as email from auth.users where ${UNREADABLE_USER} order by created_at limit 5`,
+  );
+  if (rows.length === 0) return;
+  const fix = STRING_COLUMNS.map((column) => `${column} = coalesce(${column}, '')`).join(', ');
+  throw new Error(
+    `auth.users has rows with NULL in ${STRING_COLUMNS.join(', ')} (${rows.map((row) => row.email).join(', ')}); ` +
+      `the hosted auth server fails every sign-in of such a user. Write '' there: update auth.users set ${fix};`,
+  );
 }

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { sendMail } from '../mail/outbox.ts';
 import { AuthError, badRequest, forbidden, unprocessable } from './errors.ts';
+import { beforeUserCreated } from './hooks.ts';
 import { hashPassword } from './passwords.ts';
 import { type ChallengeMethod, pkceParams } from './pkce.ts';
 import { authSettings } from './settings.ts';
@@ -24,8 +25,6 @@ import {
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const SIGNUP_METHOD = 'email/signup';
 const CONFIRMATION_SUBJECT = 'Confirm your signup';
-/** Sentences of the sign-up trigger that mean the address itself is refused. */
-const RESTRICTED_SENTENCE = 'Your account is restricted';
 
 interface Pkce {
   challenge: string;
@@ -91,31 +90,63 @@ export function checkPasswordStrength(ctx: ServerContext, password: string): voi
   }
 }
 
-/** The errors of the backend's sign-up trigger, as the client should see them. */
-function signupRefusal(error: unknown): AuthError | undefined {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+/**
+ * A failed insert of the user as the hosted auth server words it: a trigger's error, whatever its
+ * message, is a generic 500; only a lost race for the address keeps its meaning.
+ */
+function insertFailure(error: unknown): AuthError | undefined {
+  const { code } = (error ?? {}) as { code?: unknown };
   if (code === '23505') return unprocessable('user_already_exists', 'User already registered');
-  if (code !== 'P0001' || typeof message !== 'string') return undefined;
-  return message.includes(RESTRICTED_SENTENCE)
-    ? forbidden('user_banned', message)
-    : unprocessable('validation_failed', message);
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return undefined;
+  return new AuthError(500, 'unexpected_failure', 'Database error saving new user');
 }
 
-/** Inserts the user and its e-mail identity; the backend's trigger may refuse the row. */
-async function createUser(tx: Queryable, email: string, passwordHash: string, data: Json, confirmed: boolean) {
+/** The user the hook is shown: the row about to be inserted, as the auth server's User JSON. */
+function candidateJson(id: string, email: string, data: Json, confirmed: boolean): Json {
+  const now = new Date().toISOString();
+  return {
+    id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email,
+    ...(confirmed ? { email_confirmed_at: now } : {}),
+    phone: '',
+    app_metadata: EMAIL_APP_METADATA,
+    user_metadata: data,
+    identities: [],
+    created_at: now,
+    updated_at: now,
+    is_anonymous: false,
+  };
+}
+
+/**
+ * Inserts the user and its e-mail identity. The "before user created" hook may refuse it first;
+ * the backend's trigger may still refuse the row.
+ */
+async function createUser(
+  tx: Queryable,
+  ctx: ServerContext,
+  request: Request,
+  user: { email: string; passwordHash: string; data: Json; confirmed: boolean },
+) {
   const id = randomUUID();
+  const { email, passwordHash, data, confirmed } = user;
+  await beforeUserCreated(tx, ctx, request, candidateJson(id, email, data, confirmed));
   try {
     await tx.query(
       `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
-                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous)
+                               raw_app_meta_data, raw_user_meta_data, created_at, updated_at, is_anonymous,
+                               confirmation_token, recovery_token, email_change_token_new, email_change)
        values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3,
-               case when $4::boolean then now() end, $5, $6, now(), now(), false)`,
+               case when $4::boolean then now() end, $5, $6, now(), now(), false, '', '', '', '')`,
       [id, email, passwordHash, confirmed, JSON.stringify(EMAIL_APP_METADATA), JSON.stringify(data)],
     );
   } catch (error) {
-    const refusal = signupRefusal(error);
-    if (refusal) throw refusal;
-    throw error;
+    const failure = insertFailure(error);
+    if (!failure) throw error;
+    if (failure.status === 500) ctx.log(`sign-up refused by the database: ${(error as Error).message}`);
+    throw failure;
   }
   const identityData: Json = { ...data, sub: id, email, email_verified: confirmed, phone_verified: false };
   await tx.query(
@@ -175,11 +206,11 @@ export async function signup(ctx: ServerContext, request: Request, body: Json): 
     const existing = await findUserByEmail(tx, email);
     if (ctx.autoconfirm) {
       if (existing) throw unprocessable('user_already_exists', 'User already registered');
-      const id = await createUser(tx, email, passwordHash, data, true);
+      const id = await createUser(tx, ctx, request, { email, passwordHash, data, confirmed: true });
       return { body: await signIn(tx, ctx, request, id, 'password'), mailed: false };
     }
     if (existing?.email_confirmed_at) return { body: fakeUserJson(email, data), mailed: false };
-    const id = existing?.id ?? (await createUser(tx, email, passwordHash, data, false));
+    const id = existing?.id ?? (await createUser(tx, ctx, request, { email, passwordHash, data, confirmed: false }));
     await sendConfirmation(tx, ctx, { id, email }, redirectTo, pkce);
     const user = await findUser(tx, id);
     if (!user) throw new Error('the new user vanished');

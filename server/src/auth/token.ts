@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
-import { verifyPassword } from './passwords.ts';
+import { checkPassword } from './passwords.ts';
+import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
 import { verifierMatches } from './pkce.ts';
 import { authSettings } from './settings.ts';
 import {
@@ -44,10 +45,17 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
   if (email === '' && phone === '') throw badRequest('validation_failed', 'missing email or phone');
   const password = text(body.password);
   // Phone sign-in is not offered: such a user never exists here.
-  const user = email !== '' ? await findUserByEmail(ctx.db, email) : undefined;
-  if (!user || !user.encrypted_password) throw invalidCredentials();
-  if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
-  if (!(await verifyPassword(password, user.encrypted_password))) throw invalidCredentials();
+  if (email === '') throw invalidCredentials();
+  checkAccountLimit(ctx, email);
+  const user = await findUserByEmail(ctx.db, email);
+  // Hosted cannot load such a row at all, whatever the password.
+  if (user?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
+  if (user && isBanned(user)) throw badRequest('user_banned', 'User is banned');
+  if (!(await checkPassword(password, user?.encrypted_password)) || !user) {
+    recordFailedSignIn(ctx, email);
+    throw invalidCredentials();
+  }
+  clearFailedSignIns(ctx, email);
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
   return ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
 }

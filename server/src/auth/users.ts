@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
+import { UNREADABLE_USER } from './setup.ts';
 
 // The stored user and its sessions, and the JSON GoTrue answers with.
 
@@ -24,6 +25,8 @@ export interface UserRow {
   banned_until: Date | null;
   deleted_at: Date | null;
   is_anonymous: boolean;
+  /** A NULL in a column the hosted auth server reads as a string. */
+  unreadable: boolean;
 }
 
 interface IdentityRow {
@@ -44,7 +47,7 @@ export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
 
 const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
   confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
-  banned_until, deleted_at, is_anonymous`;
+  banned_until, deleted_at, is_anonymous, (${UNREADABLE_USER}) as unreadable`;
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -7,7 +7,8 @@ do $$
 declare
   spec record;
 begin
-  for spec in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls')) r (name, extra)
+  for spec in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls'),
+                                     ('supabase_auth_admin', '')) r (name, extra)
   loop
     if not exists (select from pg_roles where rolname = spec.name) then
       begin

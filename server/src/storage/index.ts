@@ -2,10 +2,11 @@ import type { ServerContext, Service } from '../context.ts';
 import type { Claims } from '../db/index.ts';
 import { MAX_BODY_BYTES, readBody } from '../http/adapter.ts';
 import { empty, json } from '../http/responses.ts';
+import { UNSTORABLE_TEXT, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
 import { StorageRefusal, refusalResponse, refuse } from './errors.ts';
 import { type Bucket, findBucket, getObject, mimeAllowed, putObject, removeObjects } from './objects.ts';
-import { bucketAndName } from './paths.ts';
+import { bucketAndName, bucketId } from './paths.ts';
 
 /** Room for the multipart framing around a file that may be as large as the bucket allows. */
 const MULTIPART_OVERHEAD = 64 * 1024;
@@ -111,15 +112,9 @@ async function download(request: Request, ctx: ServerContext, rest: string): Pro
   return new Response(new Uint8Array(object.bytes), { status: 200, headers });
 }
 
-async function removeMany(request: Request, ctx: ServerContext, bucketId: string): Promise<Response> {
+async function removeMany(request: Request, ctx: ServerContext, rawBucket: string): Promise<Response> {
   const claims = await callerClaims(request, ctx);
-  let id: string;
-  try {
-    id = decodeURIComponent(bucketId);
-  } catch {
-    throw refuse.noSuchBucket();
-  }
-  const bucket = await bucketOf(ctx, id);
+  const bucket = await bucketOf(ctx, bucketId(rawBucket));
   let body: unknown;
   try {
     body = JSON.parse(new TextDecoder().decode(await readBody(request, 1024 * 1024)));
@@ -130,6 +125,7 @@ async function removeMany(request: Request, ctx: ServerContext, bucketId: string
   if (!Array.isArray(prefixes) || prefixes.length > MAX_PREFIXES || !prefixes.every((p) => typeof p === 'string')) {
     throw refuse.invalidRequest(`prefixes must be a list of at most ${MAX_PREFIXES} names`);
   }
+  if (!isStorableJson(prefixes)) throw refuse.invalidRequest(`prefixes ${UNSTORABLE_TEXT}`);
   const removed = await removeObjects(ctx, claims, bucket.id, prefixes as string[]);
   return json(
     200,

@@ -1,3 +1,4 @@
+import { decodeSegment } from '../http/text.ts';
 import { refuse } from './errors.ts';
 
 /** Object names longer than this (in bytes) are refused, as hosted Storage does. */
@@ -32,15 +33,16 @@ export function objectName(rawPath: string): string {
   return name;
 }
 
+/** The bucket id of a request path segment; no bucket has a malformed or unstorable id. */
+export function bucketId(rawSegment: string): string {
+  const id = decodeSegment(rawSegment);
+  if (id === undefined) throw refuse.noSuchBucket();
+  return id;
+}
+
 /** Splits `<bucket>/<name…>` into the bucket id and the object name. */
 export function bucketAndName(rest: string): { bucket: string; name: string } {
   const match = /^\/*([^/]+)\/(.*)$/.exec(rest);
   if (!match) throw refuse.invalidKey(rest);
-  let bucket: string;
-  try {
-    bucket = decodeURIComponent(match[1]);
-  } catch {
-    throw refuse.noSuchBucket();
-  }
-  return { bucket, name: objectName(match[2]) };
+  return { bucket: bucketId(match[1]), name: objectName(match[2]) };
 }

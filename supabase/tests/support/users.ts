@@ -30,9 +30,11 @@ export async function createUser(db: Queryable, user: NewUser = {}): Promise<Use
   const confirmedAt = user.emailConfirmedAt === undefined ? createdAt : user.emailConfirmedAt;
   await db.query(
     `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at, raw_app_meta_data,
-                             raw_user_meta_data, created_at, updated_at)
+                             raw_user_meta_data, created_at, updated_at,
+                             confirmation_token, recovery_token, email_change_token_new, email_change)
      values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3::timestamptz,
-             '{"provider": "email", "providers": ["email"]}', $4::jsonb, $5::timestamptz, $5::timestamptz)`,
+             '{"provider": "email", "providers": ["email"]}', $4::jsonb, $5::timestamptz, $5::timestamptz,
+             '', '', '', '')`,
     [
       id,
       email,

@@ -1,0 +1,359 @@
+import { request as httpRequest } from 'node:http';
+import { randomUUID } from 'node:crypto';
+
+import { beforeAll, expect, it } from 'vitest';
+
+import { authSettings } from '../src/auth/index.ts';
+import { type RunningServer } from '../src/start.ts';
+import { deviceClient, forEachServer } from './support/server.ts';
+
+// Every route of the server, fed what a hostile client sends in place of each value: text the
+// database cannot hold, bytes that are not UTF-8, huge texts and values of the wrong JSON type.
+// Each must be refused (or accepted) with a 4xx or less; a 5xx means the input reached somewhere
+// it should not have.
+
+const MEGABYTE = 'x'.repeat(1024 * 1024);
+
+/** Values for a JSON field. */
+const VALUES: readonly [label: string, value: unknown][] = [
+  ['a NUL byte', 'a\u0000b@example.test'],
+  ['a lone high surrogate', 'a\ud800b@example.test'],
+  ['a lone low surrogate', '\udc00'],
+  ['1 MB of text', MEGABYTE],
+  ['a number', 12.5],
+  ['a list', ['a', 1]],
+  ['an object', { a: { b: [null] } }],
+  ['an object holding a NUL byte', { name: 'a\u0000b' }],
+  ['an object holding a lone surrogate', { 'k\ud800': 'v' }],
+  ['a list holding a NUL byte', ['a\u0000b']],
+  ['null', null],
+  ['true', true],
+];
+
+/** Values for a path segment or a query parameter, already percent-encoded. */
+const ENCODED: readonly [label: string, value: string][] = [
+  ['a NUL byte', 'a%00b'],
+  ['an encoded lone surrogate', '%ED%A0%80'],
+  ['bytes that are not UTF-8', '%FF%FE'],
+  ['a broken escape', '%E0%A4%A'],
+  ['10 kB of text', 'y'.repeat(10_000)],
+];
+
+type Caller = 'none' | 'anon' | 'user' | 'service';
+
+interface Route {
+  method: string;
+  /** `{}` marks the path segment the hostile values replace. */
+  path: string;
+  query?: Record<string, string>;
+  body?: Record<string, unknown>;
+  caller: Caller;
+}
+
+interface Fixture {
+  server: RunningServer;
+  user: { id: string; email: string; token: string };
+  victim: string;
+}
+
+const routes = (f: Fixture): Record<string, Route> => ({
+  signup: {
+    method: 'POST',
+    path: '/auth/v1/signup',
+    query: { redirect_to: 'vestora://login-callback' },
+    body: {
+      email: `${randomUUID()}@example.test`,
+      password: 'correct horse',
+      data: { name: 'Ada', adult_self_declaration: true },
+      code_challenge: 'c'.repeat(43),
+      code_challenge_method: 's256',
+    },
+    caller: 'anon',
+  },
+  resend: {
+    method: 'POST',
+    path: '/auth/v1/resend',
+    body: {
+      type: 'signup',
+      email: 'someone@example.test',
+      code_challenge: 'c'.repeat(43),
+      code_challenge_method: 's256',
+    },
+    caller: 'anon',
+  },
+  'password grant': {
+    method: 'POST',
+    path: '/auth/v1/token',
+    query: { grant_type: 'password' },
+    body: { email: f.user.email, password: 'wrong password', phone: '' },
+    caller: 'anon',
+  },
+  'refresh grant': {
+    method: 'POST',
+    path: '/auth/v1/token',
+    query: { grant_type: 'refresh_token' },
+    body: { refresh_token: 'unknown-token' },
+    caller: 'anon',
+  },
+  'PKCE grant': {
+    method: 'POST',
+    path: '/auth/v1/token',
+    query: { grant_type: 'pkce' },
+    body: { auth_code: randomUUID(), code_verifier: 'v'.repeat(43) },
+    caller: 'anon',
+  },
+  'e-mail link': {
+    method: 'GET',
+    path: '/auth/v1/verify',
+    query: { token: 'pkce_abc', type: 'signup', redirect_to: 'vestora://login-callback' },
+    caller: 'none',
+  },
+  user: { method: 'GET', path: '/auth/v1/user', caller: 'user' },
+  logout: { method: 'POST', path: '/auth/v1/logout', query: { scope: 'nowhere' }, caller: 'user' },
+  'admin user': {
+    method: 'PUT',
+    path: '/auth/v1/admin/users/{}',
+    body: {
+      user_metadata: { note: 'x' },
+      app_metadata: { note: 'x' },
+      email_confirm: false,
+      ban_duration: 'nonsense',
+    },
+    caller: 'service',
+  },
+  'admin user read': { method: 'GET', path: `/auth/v1/admin/users/{}`, caller: 'service' },
+  'auth route': { method: 'GET', path: '/auth/v1/{}', caller: 'anon' },
+  'table read': {
+    method: 'GET',
+    path: '/rest/v1/{}',
+    query: { select: '*', conversation_id: `eq.${randomUUID()}`, order: 'created_at.asc', limit: '5', offset: '0' },
+    caller: 'user',
+  },
+  'table insert': {
+    method: 'POST',
+    path: '/rest/v1/device_tokens',
+    body: { user_id: f.user.id, token: 'device-token' },
+    caller: 'user',
+  },
+  'table update': {
+    method: 'PATCH',
+    path: '/rest/v1/profiles',
+    query: { id: `eq.${f.user.id}` },
+    body: { name: 'Ada' },
+    caller: 'user',
+  },
+  'table delete': { method: 'DELETE', path: '/rest/v1/device_tokens', query: { token: 'eq.x' }, caller: 'user' },
+  procedure: {
+    method: 'POST',
+    path: '/rest/v1/rpc/{}',
+    body: { room: randomUUID(), content: 'hello', request: randomUUID() },
+    caller: 'user',
+  },
+  'procedure call': {
+    method: 'POST',
+    path: '/rest/v1/rpc/send_message',
+    body: { room: randomUUID(), content: 'hello', request: randomUUID() },
+    caller: 'user',
+  },
+  upload: { method: 'POST', path: '/storage/v1/object/{}/x.png', caller: 'user' },
+  'upload name': { method: 'POST', path: `/storage/v1/object/user-media/${f.user.id}/{}`, caller: 'user' },
+  download: { method: 'GET', path: '/storage/v1/object/authenticated/{}/x.png', caller: 'user' },
+  'download name': { method: 'GET', path: `/storage/v1/object/authenticated/user-media/{}`, caller: 'user' },
+  'object removal': {
+    method: 'DELETE',
+    path: '/storage/v1/object/{}',
+    body: { prefixes: [`${f.user.id}/x.png`] },
+    caller: 'user',
+  },
+  'object removal list': {
+    method: 'DELETE',
+    path: '/storage/v1/object/user-media',
+    body: { prefixes: [`${f.user.id}/x.png`] },
+    caller: 'user',
+  },
+  'delete-account': {
+    method: 'POST',
+    path: '/functions/v1/delete-account',
+    body: { email: f.user.email, confirmation: 'not yet' },
+    caller: 'user',
+  },
+  function: { method: 'POST', path: '/functions/v1/{}', body: {}, caller: 'user' },
+  outbox: { method: 'GET', path: '/outbox', query: { token: 'not-the-token-at-all' }, caller: 'none' },
+  realtime: {
+    method: 'GET',
+    path: '/realtime/v1/{}',
+    query: { apikey: f.server.publishableKey, vsn: '1.0.0' },
+    caller: 'none',
+  },
+});
+
+const ROUTE_NAMES = Object.keys(
+  routes({ server: { publishableKey: '' } as RunningServer, user: { id: '', email: '', token: '' }, victim: '' }),
+);
+
+function headersFor(f: Fixture, caller: Caller): Record<string, string> {
+  switch (caller) {
+    case 'none':
+      return {};
+    case 'anon':
+      return { apikey: f.server.publishableKey };
+    case 'user':
+      return { apikey: f.server.publishableKey, authorization: `Bearer ${f.user.token}` };
+    case 'service':
+      return { apikey: f.server.secretKey, authorization: `Bearer ${f.server.secretKey}` };
+  }
+}
+
+interface Sent {
+  path?: string;
+  query?: Record<string, string>;
+  body?: Uint8Array<ArrayBuffer> | string;
+}
+
+/** The status of one request; the query values are sent as given (already encoded). */
+async function send(f: Fixture, route: Route, sent: Sent): Promise<number> {
+  const query = Object.entries(sent.query ?? route.query ?? {})
+    .map(([name, value]) => `${name}=${value}`)
+    .join('&');
+  const path = (sent.path ?? route.path.replace('{}', f.victim)).replace('{}', f.victim);
+  const body = sent.body ?? (route.body === undefined ? undefined : JSON.stringify(route.body));
+  const response = await fetch(`${f.server.url}${path}${query ? `?${query}` : ''}`, {
+    method: route.method,
+    headers: { ...headersFor(f, route.caller), 'content-type': 'application/json' },
+    body: route.method === 'GET' ? undefined : (body ?? 'x'),
+    redirect: 'manual',
+  });
+  await response.arrayBuffer();
+  return response.status;
+}
+
+/** Every hostile variant of one route, each labelled for the report. */
+function variants(route: Route): [label: string, sent: Sent][] {
+  const out: [string, Sent][] = [];
+  for (const [field] of Object.entries(route.body ?? {})) {
+    for (const [label, value] of VALUES) {
+      out.push([`${field} as ${label}`, { body: JSON.stringify({ ...route.body, [field]: value }) }]);
+    }
+    const text = JSON.stringify({ ...route.body, [field]: '\u0001' });
+    const bytes = new TextEncoder().encode(text);
+    const at = bytes.indexOf(1);
+    bytes[at] = 0xff;
+    out.push([`${field} as bytes that are not UTF-8`, { body: bytes }]);
+  }
+  if (route.body !== undefined) {
+    for (const [label, value] of VALUES) out.push([`the whole body as ${label}`, { body: JSON.stringify(value) }]);
+    out.push(['a body that is not JSON', { body: '{"a":' }]);
+  }
+  for (const name of Object.keys(route.query ?? {})) {
+    for (const [label, value] of ENCODED) {
+      out.push([`query ${name} as ${label}`, { query: { ...route.query, [name]: value } }]);
+    }
+  }
+  if (route.path.includes('{}')) {
+    for (const [label, value] of ENCODED) out.push([`path as ${label}`, { path: route.path.replace('{}', value) }]);
+  }
+  return out;
+}
+
+/** A WebSocket upgrade with the given query; the status the server answers it with. */
+function upgradeStatus(server: RunningServer, query: string): Promise<number> {
+  const url = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      path: `/realtime/v1/websocket?${query}`,
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': Buffer.from(randomUUID().slice(0, 16)).toString('base64'),
+      },
+    });
+    request.on('response', (response) => {
+      response.resume();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('upgrade', (response, socket) => {
+      socket.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-outbox-token' }, (t) => {
+  const fixture: Partial<Fixture> = {};
+  const f = () => fixture as Fixture;
+
+  beforeAll(async () => {
+    const settings = authSettings(t.server.ctx);
+    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6 };
+    settings.failedSignInsPerAccount = 1e6;
+    const signUp = async () => {
+      const email = `${randomUUID()}@example.test`;
+      const client = deviceClient(t.server);
+      const { data, error } = await client.auth.signUp({
+        email,
+        password: 'correct horse',
+        options: { data: { name: 'Ada', adult_self_declaration: true } },
+      });
+      if (error || !data.session || !data.user) throw error ?? new Error('no session');
+      return { id: data.user.id, email, token: data.session.access_token };
+    };
+    Object.assign(fixture, { server: t.server, user: await signUp(), victim: (await signUp()).id });
+  });
+
+  it.each(ROUTE_NAMES)('answers no request to %s with a 5xx', async (name) => {
+    const route = routes(f())[name];
+    const failures: string[] = [];
+    for (const [label, sent] of variants(route)) {
+      const status = await send(f(), route, sent).catch((error: Error) => `${error.message}: ${String(error.cause)}`);
+      if (typeof status === 'string' || status >= 500) failures.push(`${label} -> ${status}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['a sign-in address', 'password grant', { email: 'a\u0000@example.test' }],
+    ['a sign-up address', 'signup', { email: 'a\u0000@example.test' }],
+    ['sign-up metadata', 'signup', { data: { name: 'a\u0000', adult_self_declaration: true } }],
+    ['a lone surrogate in sign-up metadata', 'signup', { data: { name: '\ud83d', adult_self_declaration: true } }],
+    ['a refresh token', 'refresh grant', { refresh_token: 'a\u0000' }],
+    ['a PKCE code', 'PKCE grant', { auth_code: 'a\u0000' }],
+    ['a confirmation resend', 'resend', { email: 'a\u0000@example.test' }],
+  ])('refuses %s holding a NUL byte as invalid', async (_, name, change) => {
+    const route = routes(f())[name];
+    const response = await fetch(`${f().server.url}${route.path}?${new URLSearchParams(route.query)}`, {
+      method: 'POST',
+      headers: { ...headersFor(f(), route.caller), 'x-supabase-api-version': '2024-01-01' },
+      body: JSON.stringify({ ...route.body, ...change }),
+    });
+    expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'validation_failed']);
+  });
+
+  it('refuses %00 as a bucket name as an unknown bucket', async () => {
+    const response = await fetch(`${f().server.url}/storage/v1/object/%00/x.png`, {
+      method: 'POST',
+      headers: { ...headersFor(f(), 'user'), 'content-type': 'image/png' },
+      body: new Uint8Array([1]),
+    });
+    expect([response.status, await response.json()]).toEqual([
+      400,
+      { statusCode: '404', code: 'NoSuchBucket', error: 'Bucket not found', message: 'Bucket not found' },
+    ]);
+  });
+
+  it('answers no realtime upgrade with a 5xx', async () => {
+    const failures: string[] = [];
+    const key = f().server.publishableKey;
+    for (const [label, value] of ENCODED) {
+      for (const query of [`apikey=${value}&vsn=1.0.0`, `apikey=${key}&vsn=${value}`]) {
+        const status = await upgradeStatus(f().server, query);
+        if (status >= 500) failures.push(`${query.slice(0, 40)} (${label}) -> ${status}`);
+      }
+    }
+    expect(failures).toEqual([]);
+  });
+});
