@@ -1,3 +1,4 @@
 export { AuthFailure, DatabaseFailure, ServiceFailure } from './failures';
 export { fromAuth, fromDatabase, fromService } from './results';
 export { backend, initBackend } from './client';
+export { type SignOutOutcome, endLocalSession, exchangeSignInCode, hasStoredSession, signOut } from './session';

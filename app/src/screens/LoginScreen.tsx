@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { backend, fromAuth } from '../backend';
 import { friendlyError } from '../errors';
 import { LoginMascots } from '../mascot';
 import { buildSettings } from '../settings';
+import { signInNotice } from '../sign_in_notice';
 import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { loginCallback } from './login_callback';
 import { useRunner } from '../use_runner';
@@ -24,6 +25,13 @@ export function LoginScreen() {
   const [adult, setAdult] = useState(false);
   const [message, setMessage] = useState<string | undefined>();
   const { busy, running, shown, run } = useRunner();
+  // A line from outside (how a sign-out ended, a confirmation link that failed) takes the message line.
+  const notice = useSyncExternalStore(signInNotice.subscribe, () => signInNotice.text);
+  useEffect(() => {
+    if (notice === undefined) return;
+    setMessage(notice);
+    signInNotice.clear();
+  }, [notice]);
 
   const submit = async () => {
     if (running.current) return;

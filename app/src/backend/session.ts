@@ -1,0 +1,73 @@
+import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+
+import { ServiceFailure } from './failures';
+import { fromAuth } from './results';
+
+// Where a client keeps its session, so that the app can end a session without the network and
+// keep a sign-in code's verifier across a lost connection. supabase-js exposes neither.
+
+interface SessionEntry {
+  storage: SupportedStorage;
+  key: string;
+}
+
+const entries = new WeakMap<SupabaseClient, SessionEntry>();
+
+/** supabase-js's own default key, so that a session saved before stays readable. */
+export function sessionStorageKey(url: string): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+export function rememberSessionEntry(client: SupabaseClient, storage: SupportedStorage, key: string): void {
+  entries.set(client, { storage, key });
+}
+
+/** Whether a session is still stored, even one the client could not refresh. */
+export async function hasStoredSession(client: SupabaseClient): Promise<boolean> {
+  const entry = entries.get(client);
+  if (entry === undefined) return false;
+  return (await entry.storage.getItem(entry.key)) !== null;
+}
+
+/**
+ * Ends the session on this device without asking the server. supabase-js's own sign-out, even
+ * of local scope, first calls the server (and refreshes an expired token), and keeps the session
+ * when that fails; with the stored session gone it has nothing to send and only signs out here.
+ */
+export async function endLocalSession(client: SupabaseClient): Promise<void> {
+  const entry = entries.get(client);
+  if (entry !== undefined) await entry.storage.removeItem(entry.key);
+  await fromAuth(client.auth.signOut({ scope: 'local' }).then(({ error }) => ({ data: null, error })));
+}
+
+/** How a sign-out ended: the server ended the session, or only this device forgot it. */
+export type SignOutOutcome = 'everywhere' | 'this device';
+
+/** Signs out through the server, and when that fails, on this device at least. */
+export async function signOut(client: SupabaseClient): Promise<SignOutOutcome> {
+  try {
+    await fromAuth(client.auth.signOut().then(({ error }) => ({ data: null, error })));
+    return 'everywhere';
+  } catch {
+    await endLocalSession(client);
+    return 'this device';
+  }
+}
+
+/**
+ * Completes a sign-in from a confirmation link's code. supabase-js drops the code's verifier
+ * after any failure; after a lost connection it is put back, so opening the link again can work.
+ */
+export async function exchangeSignInCode(client: SupabaseClient, code: string): Promise<void> {
+  const entry = entries.get(client);
+  const verifierKey = `${entry?.key}-code-verifier`;
+  const verifier = entry === undefined ? null : await entry.storage.getItem(verifierKey);
+  try {
+    await fromAuth(client.auth.exchangeCodeForSession(code));
+  } catch (failure) {
+    if (failure instanceof ServiceFailure && entry !== undefined && verifier !== null) {
+      await entry.storage.setItem(verifierKey, verifier);
+    }
+    throw failure;
+  }
+}
