@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -23,15 +23,18 @@ export function LoginScreen() {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const [adult, setAdult] = useState(false);
-  const [message, setMessage] = useState<string | undefined>();
-  const { busy, running, shown, run } = useRunner();
   // A line from outside (how a sign-out ended, a confirmation link that failed) takes the message line.
-  const notice = useSyncExternalStore(signInNotice.subscribe, () => signInNotice.text);
+  const [message, setMessage] = useState<string | undefined>(() => signInNotice.text);
+  const { busy, running, shown, run } = useRunner();
   useEffect(() => {
-    if (notice === undefined) return;
-    setMessage(notice);
     signInNotice.clear();
-  }, [notice]);
+    return signInNotice.subscribe(() => {
+      const text = signInNotice.text;
+      if (text === undefined) return;
+      setMessage(text);
+      signInNotice.clear();
+    });
+  }, []);
 
   const submit = async () => {
     if (running.current) return;
