@@ -43,10 +43,31 @@ export async function endLocalSession(client: SupabaseClient): Promise<void> {
 /** How a sign-out ended: the server ended the session, or only this device forgot it. */
 export type SignOutOutcome = 'everywhere' | 'this device';
 
+// Offline with an expired token, supabase-js retries the token refresh for about half a minute
+// before its sign-out even starts; the user should not wait that long to be signed out here.
+export const SERVER_SIGN_OUT_MS = 8_000;
+
+function within<T>(request: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new ServiceFailure('The server did not answer in time')), ms);
+    request.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
 /** Signs out through the server, and when that fails, on this device at least. */
 export async function signOut(client: SupabaseClient): Promise<SignOutOutcome> {
   try {
-    await fromAuth(client.auth.signOut().then(({ error }) => ({ data: null, error })));
+    const request = fromAuth(client.auth.signOut().then(({ error }) => ({ data: null, error })));
+    await within(request, SERVER_SIGN_OUT_MS);
     return 'everywhere';
   } catch {
     await endLocalSession(client);
