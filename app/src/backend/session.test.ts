@@ -1,7 +1,14 @@
 import { type AuthChangeEvent, type SupportedStorage, createClient } from '@supabase/supabase-js';
 
 import { ServiceFailure } from './failures';
-import { endLocalSession, exchangeSignInCode, rememberSessionEntry, sessionStorageKey, signOut } from './session';
+import {
+  endLocalSession,
+  exchangeSignInCode,
+  rememberSessionEntry,
+  retrySessionRefresh,
+  sessionStorageKey,
+  signOut,
+} from './session';
 
 const URL = 'http://127.0.0.1:1';
 const KEY = sessionStorageKey(URL);
@@ -75,6 +82,28 @@ describe('signing out', () => {
     await endLocalSession(client);
     expect(fetch).not.toHaveBeenCalled();
     expect(events).toContain('SIGNED_OUT');
+  });
+});
+
+describe('a session that could not be refreshed', () => {
+  it('is refreshed again when the user asks, right after a failed attempt', async () => {
+    const refreshed = JSON.parse(storedSession(3600)) as object;
+    let online = false;
+    const fetch = jest.fn(async (_url: RequestInfo | URL, _init?: RequestInit): Promise<Response> => {
+      if (!online) throw new TypeError('Failed to fetch');
+      return new Response(JSON.stringify(refreshed), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    });
+    const { client, events } = await clientWith(fetch);
+    // supabase-js retries a refresh that cannot reach the server for about half a minute.
+    jest.useFakeTimers();
+    const failed = expect(retrySessionRefresh(client)).rejects.toBeInstanceOf(ServiceFailure);
+    await jest.advanceTimersByTimeAsync(40_000);
+    await failed;
+    jest.useRealTimers();
+    online = true;
+    await retrySessionRefresh(client);
+    expect(events).toContain('TOKEN_REFRESHED');
+    expect((await client.auth.getSession()).data.session?.expires_at).toBeGreaterThan(Date.now() / 1000);
   });
 });
 

@@ -76,6 +76,17 @@ export async function signOut(client: SupabaseClient): Promise<SignOutOutcome> {
 }
 
 /**
+ * Tries once more to refresh a stored session, as the user asked. supabase-js answers a refresh
+ * with the same token within a minute of a failed one from its cache (to spare a server in
+ * trouble); a "Try again" after the connection is back must really ask, so that cache is dropped.
+ */
+export async function retrySessionRefresh(client: SupabaseClient): Promise<void> {
+  const auth: object = client.auth;
+  if ('lastRefreshFailure' in auth) Object.assign(auth, { lastRefreshFailure: null });
+  await fromAuth(client.auth.refreshSession());
+}
+
+/**
  * Completes a sign-in from a confirmation link's code. supabase-js drops the code's verifier
  * after any failure; after a lost connection it is put back, so opening the link again can work.
  */

@@ -2,6 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button } from 'react-native-paper';
 
+import { retrySessionRefresh } from '../backend';
 import { CONNECTION_FAILED } from '../errors';
 import { signOutOfApp } from '../sign_out';
 import { AppBar, AppearanceButton, useVestoraTheme } from '../theme';
@@ -26,7 +27,8 @@ export function ReconnectPage({ client }: { client: SupabaseClient }) {
   const { busy, run } = useRunner();
   const retry = () =>
     void run(async () => {
-      await client.auth.refreshSession().catch(() => undefined);
+      // A failure for a network reason keeps this page; any other ends the session (an auth event).
+      await retrySessionRefresh(client).catch(() => undefined);
     });
   const signOut = () => void run(() => signOutOfApp(client).catch(() => undefined));
 
