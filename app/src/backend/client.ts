@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { platformAuth } from './platform_auth';
-import { rememberSessionEntry, sessionStorageKey } from './session';
+import { keepVerifierOnLostConnection, rememberSessionEntry, sessionStorageKey, storedVerifier } from './session';
 
 let current: SupabaseClient | undefined;
 
@@ -13,6 +13,7 @@ let current: SupabaseClient | undefined;
  */
 export async function initBackend(url: string, publishableKey: string): Promise<SupabaseClient> {
   const storageKey = sessionStorageKey(url);
+  const verifier = await storedVerifier(platformAuth.storage, storageKey);
   const client = createClient(url, publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -24,6 +25,7 @@ export async function initBackend(url: string, publishableKey: string): Promise<
     },
   });
   rememberSessionEntry(client, platformAuth.storage, storageKey);
+  if (verifier !== null) keepVerifierOnLostConnection(client, verifier).catch(() => undefined);
   const previous = current;
   current = client;
   if (previous) {

@@ -1,4 +1,4 @@
-import type { SupabaseClient, SupportedStorage } from '@supabase/supabase-js';
+import { type SupabaseClient, type SupportedStorage, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 import { ServiceFailure } from './failures';
 import { fromAuth } from './results';
@@ -16,6 +16,11 @@ const entries = new WeakMap<SupabaseClient, SessionEntry>();
 /** supabase-js's own default key, so that a session saved before stays readable. */
 export function sessionStorageKey(url: string): string {
   return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+}
+
+/** The stored verifier of a pending sign-in code, read before a client is created. */
+export async function storedVerifier(storage: SupportedStorage, key: string): Promise<string | null> {
+  return storage.getItem(verifierEntry(key));
 }
 
 export function rememberSessionEntry(client: SupabaseClient, storage: SupportedStorage, key: string): void {
@@ -86,13 +91,28 @@ export async function retrySessionRefresh(client: SupabaseClient): Promise<void>
   await fromAuth(client.auth.refreshSession());
 }
 
+const verifierEntry = (key: string): string => `${key}-code-verifier`;
+
+/**
+ * Where the client itself exchanges a code from the page address while it starts (the web),
+ * puts the code's verifier back after a lost connection, so that opening the page again can work.
+ * `verifier` is the stored verifier as read before the client was created.
+ */
+export async function keepVerifierOnLostConnection(client: SupabaseClient, verifier: string): Promise<void> {
+  const entry = entries.get(client);
+  const { error } = await client.auth.initialize();
+  if (entry !== undefined && isAuthRetryableFetchError(error)) {
+    await entry.storage.setItem(verifierEntry(entry.key), verifier);
+  }
+}
+
 /**
  * Completes a sign-in from a confirmation link's code. supabase-js drops the code's verifier
  * after any failure; after a lost connection it is put back, so opening the link again can work.
  */
 export async function exchangeSignInCode(client: SupabaseClient, code: string): Promise<void> {
   const entry = entries.get(client);
-  const verifierKey = `${entry?.key}-code-verifier`;
+  const verifierKey = verifierEntry(entry?.key ?? '');
   const verifier = entry === undefined ? null : await entry.storage.getItem(verifierKey);
   try {
     await fromAuth(client.auth.exchangeCodeForSession(code));

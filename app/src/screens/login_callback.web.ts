@@ -9,19 +9,20 @@ export const loginCallback: LoginCallback = {
   redirectTo: () => window.location.origin,
 
   // supabase-js exchanges the code itself while the backend client starts; the address keeps it
-  // (and keeps it after a failed exchange) until that is over.
+  // until that is over.
   follow(client, _urlScheme, failed) {
     const link = pageCallbackLink(window.location.href);
     if (link === undefined) return () => undefined;
     let following = true;
     const settle = async () => {
       const { error } = await client.auth.initialize();
-      const cleaned = withoutSignInParameters(window.location.href);
+      const lostConnection = isAuthRetryableFetchError(error);
+      // After a lost connection the code stays in the address, so that a reload tries it again.
+      const cleaned = lostConnection ? undefined : withoutSignInParameters(window.location.href);
       if (cleaned !== undefined) window.history.replaceState(window.history.state, '', cleaned);
       // Without its verifier (a link opened in another browser) the code is not even tried.
       const { data } = await client.auth.getSession();
-      if (following && data.session === null)
-        failed(isAuthRetryableFetchError(error) ? CONNECTION_FAILED : LINK_FAILED);
+      if (following && data.session === null) failed(lostConnection ? CONNECTION_FAILED : LINK_FAILED);
     };
     settle().catch(() => undefined);
     return () => {
