@@ -50,7 +50,7 @@ export type SignOutOutcome = 'everywhere' | 'this device';
 
 // Offline with an expired token, supabase-js retries the token refresh for about half a minute
 // before its sign-out even starts; the user should not wait that long to be signed out here.
-export const SERVER_SIGN_OUT_MS = 8_000;
+const SERVER_SIGN_OUT_MS = 8_000;
 
 function within<T>(request: Promise<T>, ms: number): Promise<T> {
   return new Promise((resolve, reject) => {
