@@ -1,3 +1,4 @@
+import { launchAddress } from './launch_address';
 import type { PreferenceStore } from './preferences';
 
 const USER_PARAMETER = 'user';
@@ -50,10 +51,14 @@ export async function examineLaunchLink(address: string | null, preferences: Pre
       : chatLinkTarget(`https://launch.invalid/?${new URLSearchParams({ [USER_PARAMETER]: stored })}`);
 }
 
-/** Hands the pending chat link to a workspace, once: it is cleared here and in the preferences. */
+/**
+ * Hands the pending chat link to a workspace, once: it is cleared here, in the preferences and in
+ * the page address on the web.
+ */
 export async function takePendingChatUser(preferences: PreferenceStore): Promise<string | undefined> {
   const taken = pending;
   pending = undefined;
+  launchAddress.forgetChatLink();
   await preferences.remove('pending_chat_user');
   return taken;
 }

@@ -1,5 +1,5 @@
 import { CalendarClock, HOUR_RANGE, MINUTE_RANGE, messageAge, sessionLabel } from './domain';
-import type { Row } from './store/records';
+import type { Row } from './records';
 
 // Runs in UTC (the test environment's default zone): wall clock and instants coincide.
 

@@ -1,5 +1,5 @@
 import { InvalidArgumentError } from './errors';
-import type { Row } from './store/records';
+import type { Row } from './records';
 
 // Reservation times: stored as UTC instants, entered and shown on the device's wall clock.
 

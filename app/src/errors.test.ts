@@ -94,6 +94,31 @@ describe('supabase-js failures', () => {
     expect(friendlyError(failure)).toBe(CONNECTION);
   });
 
+  it.each([
+    ['an internal server error', 500, { code: 'XX000', message: 'internal error' }, CONNECTION],
+    ['no database connection', 503, { code: 'PGRST001', message: 'Database client error' }, CONNECTION],
+    [
+      'a statement timeout',
+      500,
+      { code: '57014', message: 'canceling statement due to statement timeout' },
+      CONNECTION,
+    ],
+    ['a pool timeout', 504, { code: 'PGRST003', message: 'Timed out acquiring connection' }, CONNECTION],
+    ['a statement timeout with any status', 400, { code: '57014', message: 'canceling statement' }, CONNECTION],
+    ['a refused row', 403, { code: '42501', message: 'permission denied for table messages' }, PERMISSION],
+    [
+      'a rule sentence in a failed reply',
+      500,
+      { code: 'P0001', message: 'This contact is blocked' },
+      'This contact is blocked',
+    ],
+  ])('words %s from the database', async (_, status, body, expected) => {
+    const failure = await fromDatabase(clientWith(reply(status, body)).rpc('send_message', {})).catch(
+      (error: unknown) => error,
+    );
+    expect(friendlyError(failure)).toBe(expected);
+  });
+
   it('returns the data of a successful reply', async () => {
     const client = clientWith(reply(200, [{ id: 'a' }]));
     await expect(fromDatabase(client.from('profiles').select())).resolves.toEqual([{ id: 'a' }]);

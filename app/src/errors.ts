@@ -55,5 +55,7 @@ export function friendlyError(error: unknown): string {
     return error instanceof InvalidArgumentError ? error.message : CONNECTION_FAILED;
   }
   const message = error.message;
-  return SERVER_SENTENCES.find((sentence) => message.includes(sentence)) ?? PERMISSION_OR_CHANGED;
+  const sentence = SERVER_SENTENCES.find((known) => message.includes(known));
+  if (sentence !== undefined) return sentence;
+  return error.serverFault ? CONNECTION_FAILED : PERMISSION_OR_CHANGED;
 }

@@ -75,7 +75,7 @@ describe('DeleteAccountDialog', () => {
         },
       },
     ]);
-    expect(fake.signOuts).toBe(1);
+    expect(fake.signOutScopes).toEqual(['local']);
     expect(onDeleted).toHaveBeenCalledTimes(1);
     expect(onDismiss).toHaveBeenCalled();
   });

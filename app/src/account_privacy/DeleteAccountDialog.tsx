@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { endLocalSession } from '../backend';
 import { buildSettings } from '../settings';
 import { DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { useRunner } from '../use_runner';
@@ -78,8 +79,8 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
       setError(undefined);
       try {
         await requestDeletion(client, email);
-        // The account no longer exists on the server, so only the device's session is removed.
-        await client.auth.signOut({ scope: 'local' }).catch(() => undefined);
+        // The account no longer exists on the server: the device forgets its session without asking.
+        await endLocalSession(client).catch(() => undefined);
         onDeleted?.();
         onDismiss();
       } catch {

@@ -43,6 +43,10 @@ export class FakeClient {
   readonly rpcCalls: { fn: string; args: unknown }[] = [];
   readonly invokeCalls: { name: string; options: unknown }[] = [];
   signOuts = 0;
+  /** The scope of every sign-out asked for; undefined for the default (global) one. */
+  readonly signOutScopes: (string | undefined)[] = [];
+  /** The error a sign-out of the given scope answers with; null signs out. */
+  onSignOut: (scope: string | undefined) => Error | null = () => null;
 
   onRpc: (fn: string) => DatabaseReply | Promise<DatabaseReply> = () => answer(null);
   onInvoke: (name: string) => FunctionReply | Promise<FunctionReply> = () => ({
@@ -65,7 +69,10 @@ export class FakeClient {
       },
       auth: {
         getSession: async () => ({ data: { session: this.session }, error: null }),
-        signOut: async () => {
+        signOut: async (options?: { scope?: string }) => {
+          this.signOutScopes.push(options?.scope);
+          const error = this.onSignOut(options?.scope);
+          if (error !== null) return { error };
           this.signOuts += 1;
           this.session = null;
           return { error: null };

@@ -1,24 +1,31 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { platformAuth } from './platform_auth';
+import { keepVerifierOnLostConnection, rememberSessionEntry, sessionStorageKey, storedVerifier } from './session';
 
 let current: SupabaseClient | undefined;
 
 /**
- * Creates the process-wide backend client and waits until it has restored the saved session.
+ * Creates the process-wide backend client. It restores the saved session on its own; that is not
+ * waited for here, since refreshing an expired token retries for about half a minute when the
+ * server cannot be reached. The sign-in gate follows the outcome through the auth events.
  * A later call (a new connection from the setup screen) replaces the earlier client.
  */
 export async function initBackend(url: string, publishableKey: string): Promise<SupabaseClient> {
+  const storageKey = sessionStorageKey(url);
+  const verifier = await storedVerifier(platformAuth.storage, storageKey);
   const client = createClient(url, publishableKey, {
     auth: {
       flowType: 'pkce',
       persistSession: true,
       autoRefreshToken: true,
       storage: platformAuth.storage,
+      storageKey,
       detectSessionInUrl: platformAuth.detectSessionInUrl,
     },
   });
-  await client.auth.getSession();
+  rememberSessionEntry(client, platformAuth.storage, storageKey);
+  if (verifier !== null) keepVerifierOnLostConnection(client, verifier).catch(() => undefined);
   const previous = current;
   current = client;
   if (previous) {

@@ -11,11 +11,26 @@ export class AuthFailure extends Error {
   }
 }
 
-/** A table read or write, or a procedure call, that the database refused. */
+/** A table read or write, or a procedure call, that the database answered with an error. */
 export class DatabaseFailure extends Error {
-  constructor(message: string) {
+  /** The SQLSTATE or PostgREST code of the reply. */
+  readonly code: string;
+  /** The HTTP status of the reply; 0 when unknown. */
+  readonly status: number;
+
+  constructor(message: string, reply: { code?: string; status?: number } = {}) {
     super(message);
     this.name = 'DatabaseFailure';
+    this.code = reply.code ?? '';
+    this.status = reply.status ?? 0;
+  }
+
+  /**
+   * The server failed rather than refused: a 5xx reply, PostgREST unable to reach the database
+   * (PGRST0xx), or a statement cut off by its timeout (57014). Retrying later may succeed.
+   */
+  get serverFault(): boolean {
+    return this.status >= 500 || /^PGRST0\d\d$/.test(this.code) || this.code === '57014';
   }
 }
 

@@ -40,7 +40,7 @@ export async function fromDatabase<T>(request: PromiseLike<DatabaseReply<T>>): P
   // A reply from the database always carries an error code; a lost connection (status 0) or a
   // gateway's own error page does not.
   if (reply.status > 0 && typeof error.code === 'string' && error.code !== '') {
-    throw new DatabaseFailure(error.message ?? '');
+    throw new DatabaseFailure(error.message ?? '', { code: error.code, status: reply.status });
   }
   throw new ServiceFailure(error.message ?? 'Request failed');
 }

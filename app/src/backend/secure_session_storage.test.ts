@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { AESEncryptionKey } from 'expo-crypto';
 
 import { secureSessionStorage } from './secure_session_storage';
 
@@ -39,13 +40,21 @@ describe('secureSessionStorage', () => {
     expect(await secureSessionStorage.getItem(NAME)).toBeNull();
 
     await secureSessionStorage.setItem(NAME, session);
-    const firstKey = mockKeystore.get(`${NAME}.key`);
-    await secureSessionStorage.setItem(NAME, 'newer');
-    mockKeystore.set(`${NAME}.key`, firstKey ?? '');
+    const otherKey = await (await AESEncryptionKey.generate()).encoded('base64');
+    mockKeystore.set(`${NAME}.key`, otherKey);
     expect(await secureSessionStorage.getItem(NAME)).toBeNull();
 
     await secureSessionStorage.removeItem(NAME);
     expect(await AsyncStorage.getItem(NAME)).toBeNull();
     expect(mockKeystore.size).toBe(0);
+  });
+
+  it('keeps the previous session readable when a write is cut off', async () => {
+    await secureSessionStorage.setItem(NAME, session);
+    jest.mocked(AsyncStorage.setItem).mockRejectedValueOnce(new Error('process killed'));
+    await expect(secureSessionStorage.setItem(NAME, 'refreshed')).rejects.toThrow('process killed');
+    expect(await secureSessionStorage.getItem(NAME)).toBe(session);
+    await secureSessionStorage.setItem(NAME, 'refreshed');
+    expect(await secureSessionStorage.getItem(NAME)).toBe('refreshed');
   });
 });

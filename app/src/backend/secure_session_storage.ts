@@ -4,14 +4,31 @@ import { AESEncryptionKey, AESSealedData, aesDecryptAsync, aesEncryptAsync } fro
 import * as SecureStore from 'expo-secure-store';
 
 // A session is larger than the 2 KB a secure-store entry holds. Each value is therefore sealed
-// with AES-GCM under a fresh key; the key lives in the Keystore-backed secure store and only the
-// ciphertext goes to AsyncStorage, so the tokens are never on disk in the clear.
+// with AES-GCM (a fresh random nonce per write); the key lives in the Keystore-backed secure store
+// and only the ciphertext goes to AsyncStorage, so the tokens are never on disk in the clear.
+//
+// One key per entry is kept across writes: replacing the key and the ciphertext are two separate
+// writes, and a write cut off between them would leave the stored session sealed under a key that
+// no longer exists, signing the user out.
 
 const keyEntry = (name: string): string => `${name}.key`;
 
 async function readKey(name: string): Promise<AESEncryptionKey | null> {
   const encoded = await SecureStore.getItemAsync(keyEntry(name));
-  return encoded === null ? null : AESEncryptionKey.import(encoded, 'base64');
+  if (encoded === null) return null;
+  try {
+    return await AESEncryptionKey.import(encoded, 'base64');
+  } catch {
+    return null;
+  }
+}
+
+async function keptOrNewKey(name: string): Promise<AESEncryptionKey> {
+  const kept = await readKey(name);
+  if (kept !== null) return kept;
+  const key = await AESEncryptionKey.generate();
+  await SecureStore.setItemAsync(keyEntry(name), await key.encoded('base64'));
+  return key;
 }
 
 export const secureSessionStorage: SupportedStorage = {
@@ -28,9 +45,8 @@ export const secureSessionStorage: SupportedStorage = {
   },
 
   async setItem(name, value) {
-    const key = await AESEncryptionKey.generate();
+    const key = await keptOrNewKey(name);
     const sealed = await aesEncryptAsync(new TextEncoder().encode(value), key);
-    await SecureStore.setItemAsync(keyEntry(name), await key.encoded('base64'));
     await AsyncStorage.setItem(name, await sealed.combined('base64'));
   },
 

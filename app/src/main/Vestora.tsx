@@ -7,6 +7,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { AuthGate } from '../screens/AuthGate';
 import { SetupScreen } from '../screens/SetupScreen';
 import { VestoraTheme, useAppearance } from '../theme';
+import { showRoot } from './root_host';
 
 const THEME_CHANGE_MS = 200;
 
@@ -35,6 +36,11 @@ function ThemeTransition({ background, children }: { background: string; childre
   );
 }
 
+/** A root on the backend the setup screen has just connected replaces the whole app. */
+function showConfiguredRoot(): void {
+  showRoot(<Vestora configured />);
+}
+
 /** The app root: follows the appearance and shows the sign-in gate, or the setup screen. */
 export function Vestora({ configured }: { configured: boolean }) {
   const mode = useAppearance();
@@ -47,7 +53,7 @@ export function Vestora({ configured }: { configured: boolean }) {
       <PaperProvider theme={theme}>
         <ThemeTransition background={theme.custom.pageBackground}>
           <StatusBar style={dark ? 'light' : 'dark'} />
-          {configured ? <AuthGate /> : <SetupScreen />}
+          {configured ? <AuthGate /> : <SetupScreen onConnected={showConfiguredRoot} />}
         </ThemeTransition>
       </PaperProvider>
     </SafeAreaProvider>

@@ -41,6 +41,49 @@ describe('CommunityMascot', () => {
     );
   });
 
+  // [part, fill, stroke] of every drawn part; "-" where it has none.
+  const ANGEL = [
+    ['mascot-wing', '#FFFFFF', '#77B8FA'],
+    ['mascot-halo-ring', '-', '#77B8FA'],
+    ['mascot-halo-light', '#FFFFFF', '-'],
+    ['mascot-body', '#FFFFFF', '#77B8FA'],
+    ['mascot-head', '#FFFFFF', '#77B8FA'],
+    ['mascot-eye', '-', '#303457'],
+    ['mascot-mouth', '-', '#303457'],
+    ['mascot-cheek', '#FFC8DC', '-'],
+    // A line's fill paints nothing.
+    ['mascot-sparkle-line', '*', '#83BDFF'],
+  ];
+  const DEVIL = [
+    ['mascot-wing', '#63408E', '#63408E'],
+    ['mascot-body', '#B49BDF', '#63408E'],
+    ['mascot-head', '#B49BDF', '#63408E'],
+    ['mascot-horn', '#63408E', '#63408E'],
+    ['mascot-eye', '-', '#303457'],
+    ['mascot-mouth', '-', '#303457'],
+    ['mascot-cheek', '#9975C7', '-'],
+  ];
+  // react-native-svg hands its native views a colour as { type: 0, payload: ARGB as a signed int }.
+  const colour = (value: unknown): unknown => {
+    if (typeof value !== 'object' || value === null || !('payload' in value)) return value ?? '-';
+    const argb = Number(value.payload) >>> 0;
+    return argb >>> 24 === 0xff ? `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}` : argb;
+  };
+  it.each([
+    [false, ANGEL],
+    [true, DEVIL],
+  ])('devil=%s paints every part in its own colours', (devil, expected) => {
+    render(<CommunityMascot devil={devil} width={100} height={84} />);
+    for (const [part, fill, stroke] of expected) {
+      const nodes = screen.queryAllByTestId(part, hidden);
+      expect(nodes.length).toBeGreaterThan(0);
+      for (const { props } of nodes) {
+        const painted = [part, fill === '*' ? expect.anything() : fill, stroke];
+        expect([part, colour(props.fill), colour(props.stroke)]).toEqual(painted);
+      }
+    }
+  });
+
   it('stretches the design box to the size it is given', () => {
     const { UNSAFE_root } = render(<CommunityMascot devil width={92} height={76} />);
     expect(sizeOf('mascot-devil')).toEqual([92, 76]);

@@ -73,26 +73,44 @@ const MascotPainter = memo(function MascotPainter({ devil }: { devil: boolean })
       ))}
       {devil ? null : (
         <G testID="mascot-halo">
-          <Ellipse {...oval([31, 3, 69, 15])} fill="none" {...pen} />
-          <Ellipse {...oval([36, 6, 64, 12])} fill="#FFFFFF" />
+          <Ellipse testID="mascot-halo-ring" {...oval([31, 3, 69, 15])} fill="none" {...pen} />
+          <Ellipse testID="mascot-halo-light" {...oval([36, 6, 64, 12])} fill="#FFFFFF" />
         </G>
       )}
-      <Ellipse {...oval([29, 49, 71, 80])} fill={colours.body} {...pen} />
-      <Ellipse {...oval([23, 20, 77, 68])} fill={colours.body} {...pen} />
+      <Ellipse testID="mascot-body" {...oval([29, 49, 71, 80])} fill={colours.body} {...pen} />
+      <Ellipse testID="mascot-head" {...oval([23, 20, 77, 68])} fill={colours.body} {...pen} />
       {devil ? HORNS.map((d) => <Path key={d} testID="mascot-horn" d={d} fill={colours.outline} {...pen} />) : null}
       {EYES.map((rect) => (
         <Path key={rect.join()} testID="mascot-eye" d={arcPath(rect, 3.4, 2.6)} {...facePen} />
       ))}
       <Path testID="mascot-mouth" d={arcPath(MOUTH, 0.1, 2.9)} {...facePen} />
       {CHEEKS.map((rect) => (
-        <Ellipse key={rect.join()} {...oval(rect)} fill={colours.cheeks} />
+        <Ellipse key={rect.join()} testID="mascot-cheek" {...oval(rect)} fill={colours.cheeks} />
       ))}
       {devil
         ? null
         : SPARKLES.map(([x, y]) => (
             <G key={`${x},${y}`} testID="mascot-sparkle">
-              <Line x1={x - 3} y1={y} x2={x + 3} y2={y} stroke={SPARKLE} strokeWidth={2} strokeLinecap="butt" />
-              <Line x1={x} y1={y - 4} x2={x} y2={y + 4} stroke={SPARKLE} strokeWidth={2} strokeLinecap="butt" />
+              <Line
+                testID="mascot-sparkle-line"
+                x1={x - 3}
+                y1={y}
+                x2={x + 3}
+                y2={y}
+                stroke={SPARKLE}
+                strokeWidth={2}
+                strokeLinecap="butt"
+              />
+              <Line
+                testID="mascot-sparkle-line"
+                x1={x}
+                y1={y - 4}
+                x2={x}
+                y2={y + 4}
+                stroke={SPARKLE}
+                strokeWidth={2}
+                strokeLinecap="butt"
+              />
             </G>
           ))}
     </G>

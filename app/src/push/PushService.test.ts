@@ -234,9 +234,9 @@ describe('PushService.logout', () => {
 
   it.each([
     ['succeeds', undefined, ['delete', 'deleteToken']],
-    ['fails', { message: 'no', code: '42501' }, ['delete']],
+    ['fails', { message: 'no', code: '42501' }, ['delete', 'onTokenRefresh', 'onMessageOpenedApp', 'onMessage']],
   ])(
-    'cancels every subscription, then deletes the row, then the device token; when the row %s',
+    'cancels every subscription, then deletes the row, then the device token (or listens again); when the row %s',
     async (_, error, last) => {
       const { platform, backend, service } = await started();
       backend.reply('device_tokens', (call) => {
@@ -250,6 +250,18 @@ describe('PushService.logout', () => {
       expect(writes(backend).slice(1)).toEqual([deletion('device-token-1')]);
     },
   );
+
+  it('listens again when the registration cannot be removed, since the user stays signed in', async () => {
+    const { platform, backend, service, taps } = await started();
+    backend.reply('device_tokens', () => ({ error: { message: 'offline', code: '' }, status: 0 }));
+    await expect(service.logout()).rejects.toThrow();
+    expect(platform.listening).toBe(3);
+    platform.receive(push(MESSAGE_PUSH));
+    await flush();
+    expect(platform.shown).toHaveLength(1);
+    platform.openFromSystem(push(RESERVATION_PUSH));
+    expect(taps).toEqual([RESERVATION_PUSH]);
+  });
 
   it('is not what dispose does: that stops listening and keeps the registration', async () => {
     const { platform, backend, service } = await started();

@@ -85,18 +85,13 @@ export class PushService {
   async start(): Promise<void> {
     if (!ready) return;
     const { messaging, notifications } = this.platform;
-    const report = reporter(this.platform);
     await notifications.initialize({ defaultIcon: LAUNCHER_ICON, onTap: this.tapped });
     await notifications.createChannel(CHANNEL);
     const answer = await messaging.requestPermission();
     if (this.stopped) return;
     if (answer === 'authorized' || answer === 'provisional') await this.saveToken(await messaging.getToken());
     if (this.stopped) return;
-    this.subscriptions.push(
-      messaging.onTokenRefresh((token) => void this.saveToken(token).catch(report)),
-      messaging.onMessageOpenedApp((message) => this.onPush(message.data)),
-      messaging.onMessage((message) => void this.showForeground(message).catch(report)),
-    );
+    this.listen();
     const opened = await messaging.initialMessage();
     if (this.stopped) return;
     if (opened) this.onPush(opened.data);
@@ -117,17 +112,27 @@ export class PushService {
     );
   }
 
-  /** Stops listening and removes this device's registration; sign-out waits for it. */
+  /**
+   * Stops listening and removes this device's registration; sign-out waits for it. When the
+   * removal fails the user stays signed in, so the service listens again as before.
+   */
   async logout(): Promise<void> {
+    const [wasStopped, wasListening] = [this.stopped, this.subscriptions.length > 0];
     this.stopped = true;
     for (const cancel of this.subscriptions.splice(0)) await cancel();
-    const token = this.token;
-    if (!ready || token === undefined) return;
-    const me = await this.signedInUser();
-    if (me === undefined) return;
-    await this.deleteRow(me, token);
-    await this.platform.messaging.deleteToken();
-    this.token = undefined;
+    try {
+      const token = this.token;
+      if (!ready || token === undefined) return;
+      const me = await this.signedInUser();
+      if (me === undefined) return;
+      await this.deleteRow(me, token);
+      await this.platform.messaging.deleteToken();
+      this.token = undefined;
+    } catch (error) {
+      this.stopped = wasStopped;
+      if (wasListening) this.listen();
+      throw error;
+    }
   }
 
   /** Stops listening; the registration stays. */
@@ -139,6 +144,18 @@ export class PushService {
         .then(cancel)
         .catch((error: unknown) => report(error));
     }
+  }
+
+  /** Token refreshes, system notification taps and foreground pushes; once at a time. */
+  private listen(): void {
+    if (this.subscriptions.length > 0) return;
+    const { messaging } = this.platform;
+    const report = reporter(this.platform);
+    this.subscriptions.push(
+      messaging.onTokenRefresh((token) => void this.saveToken(token).catch(report)),
+      messaging.onMessageOpenedApp((message) => this.onPush(message.data)),
+      messaging.onMessage((message) => void this.showForeground(message).catch(report)),
+    );
   }
 
   /** A tap on a local notification, or the one that launched the app. */

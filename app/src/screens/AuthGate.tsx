@@ -2,31 +2,56 @@ import type { Session } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { backend } from '../backend';
+import { backend, hasStoredSession } from '../backend';
 import { buildSettings } from '../settings';
+import { signInNotice } from '../sign_in_notice';
 import { PolicyGate } from '../user_policy';
 import { LoginScreen } from './LoginScreen';
 import { Workspace } from './workspace';
 import { loginCallback } from './login_callback';
+import { ReconnectPage, StartingPage } from './session_pages';
+
+/**
+ * Undefined until the client reports its restored session; 'unconfirmed' while a stored session
+ * could not be refreshed, because the server was out of reach.
+ */
+type GateSession = Session | null | 'unconfirmed' | undefined;
 
 /** Follows the backend's auth state: the sign-in screen, or the signed-in user's policy gate and workspace. */
 export function AuthGate() {
   const [client] = useState(backend);
-  // Undefined until the client reports its restored session, so a signed-in user never sees the sign-in form flash.
-  const [session, setSession] = useState<Session | null | undefined>(undefined);
+  const [session, setSession] = useState<GateSession>(undefined);
 
   useEffect(() => {
-    const { data } = client.auth.onAuthStateChange((_event, next) => setSession(next));
-    const stopFollowing = loginCallback.follow(client, buildSettings().urlScheme);
+    let following = true;
+    let latest = 0;
+    const { data } = client.auth.onAuthStateChange((_event, next) => {
+      const event = ++latest;
+      if (next !== null) {
+        signInNotice.clear();
+        setSession(next);
+        return;
+      }
+      // No session can also mean one that could not be refreshed: the client keeps it stored.
+      hasStoredSession(client)
+        .catch(() => false)
+        .then((stored) => {
+          if (following && event === latest) setSession(stored ? 'unconfirmed' : null);
+        });
+    });
+    const stopFollowing = loginCallback.follow(client, buildSettings().urlScheme, (text) => signInNotice.show(text));
     return () => {
+      following = false;
       stopFollowing();
       data.subscription.unsubscribe();
     };
   }, [client]);
 
-  let page = null;
-  if (session === null) page = <LoginScreen />;
-  else if (session !== undefined) {
+  let page;
+  if (session === undefined) page = <StartingPage />;
+  else if (session === null) page = <LoginScreen />;
+  else if (session === 'unconfirmed') page = <ReconnectPage client={client} />;
+  else {
     const userId = session.user.id;
     page = (
       <PolicyGate key={userId} client={client} identity={userId}>

@@ -1,7 +1,8 @@
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
+import { signInNotice } from '../sign_in_notice';
 import { VestoraTheme } from '../theme';
 import { LoginScreen } from './LoginScreen';
 
@@ -157,5 +158,30 @@ describe('LoginScreen', () => {
     expect(
       await screen.findByText('Your account is restricted. Contact help@vestora.test for a review.'),
     ).toBeOnTheScreen();
+  });
+
+  it('clears the last message when a new attempt starts', async () => {
+    mockAuth.signInWithPassword.mockResolvedValueOnce({
+      ...ok,
+      error: new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'),
+    });
+    show();
+    press('Sign in');
+    expect(await screen.findByText('Authentication failed. Check your details and try again.')).toBeOnTheScreen();
+    mockAuth.signInWithPassword.mockReturnValue(new Promise(() => undefined));
+    press('Sign in');
+    expect(screen.getByRole('button', { name: 'Please wait…' })).toBeOnTheScreen();
+    expect(screen.queryByText('Authentication failed. Check your details and try again.')).toBeNull();
+  });
+
+  it('shows a notice from outside in its message line, once', () => {
+    signInNotice.show('Signed out on this device only: the server could not be reached.');
+    const { unmount } = show();
+    expect(screen.getByText('Signed out on this device only: the server could not be reached.')).toBeOnTheScreen();
+    act(() => signInNotice.show('This link failed.'));
+    expect(screen.getByText('This link failed.')).toBeOnTheScreen();
+    unmount();
+    show();
+    expect(screen.queryByText('This link failed.')).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { backend, fromAuth } from '../backend';
 import { friendlyError } from '../errors';
 import { LoginMascots } from '../mascot';
 import { buildSettings } from '../settings';
+import { signInNotice } from '../sign_in_notice';
 import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { loginCallback } from './login_callback';
 import { useRunner } from '../use_runner';
@@ -22,8 +23,18 @@ export function LoginScreen() {
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
   const [adult, setAdult] = useState(false);
-  const [message, setMessage] = useState<string | undefined>();
+  // A line from outside (how a sign-out ended, a confirmation link that failed) takes the message line.
+  const [message, setMessage] = useState<string | undefined>(() => signInNotice.text);
   const { busy, running, shown, run } = useRunner();
+  useEffect(() => {
+    signInNotice.clear();
+    return signInNotice.subscribe(() => {
+      const text = signInNotice.text;
+      if (text === undefined) return;
+      setMessage(text);
+      signInNotice.clear();
+    });
+  }, []);
 
   const submit = async () => {
     if (running.current) return;

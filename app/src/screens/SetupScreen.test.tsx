@@ -1,20 +1,17 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { Vestora } from '../main/Vestora';
 import { VestoraTheme } from '../theme';
 import { SetupScreen } from './SetupScreen';
 
 const mockSteps: string[] = [];
-const mockShown: unknown[] = [];
+const onConnected = jest.fn();
 const mockConnect = jest.fn(async (url: string, key: string) => void mockSteps.push(`backend ${url} ${key}`));
 jest.mock('../backend/client', () => ({ initBackend: (url: string, key: string) => mockConnect(url, key) }));
 jest.mock('../preferences', () => ({
   preferences: () => ({ set: async (key: string, value: string) => void mockSteps.push(`stored ${key}=${value}`) }),
 }));
 jest.mock('../push', () => ({ PushService: { initialize: async () => void mockSteps.push('push') } }));
-jest.mock('../main/root_host', () => ({ showRoot: (root: unknown) => mockShown.push(root) }));
-jest.mock('../main/Vestora', () => ({ Vestora: () => null }));
 
 const URL_RULE = 'Enter an HTTPS server URL.';
 const KEY_RULE = 'Use only a public Supabase publishable or anon key.';
@@ -30,14 +27,14 @@ const KEY = 'sb_publishable_abcdefghijklmnopqrstuvwxyz01234';
 beforeEach(() => {
   jest.useFakeTimers();
   mockSteps.length = 0;
-  mockShown.length = 0;
+  onConnected.mockClear();
   mockConnect.mockClear();
 });
 
 const connect = async (url: string, key: string) => {
   render(
     <PaperProvider theme={VestoraTheme.light}>
-      <SetupScreen />
+      <SetupScreen onConnected={onConnected} />
     </PaperProvider>,
   );
   fireEvent.changeText(screen.getByLabelText('Supabase URL'), url);
@@ -65,7 +62,7 @@ describe('SetupScreen', () => {
     expect(screen.getByText(expected)).toBeOnTheScreen();
     expect(screen.getByLabelText('Supabase URL').props.value).toBe(url);
     expect(mockSteps).toEqual([]);
-    expect(mockShown).toEqual([]);
+    expect(onConnected).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -85,7 +82,7 @@ describe('SetupScreen', () => {
       `stored public_key=${storedKey}`,
       'push',
     ]);
-    expect(mockShown).toEqual([<Vestora configured />]);
+    expect(onConnected).toHaveBeenCalledTimes(1);
   });
 
   it('shows the connection message when the client cannot start, and is busy meanwhile', async () => {
@@ -93,7 +90,7 @@ describe('SetupScreen', () => {
     mockConnect.mockImplementationOnce(() => new Promise((_, reject) => (fail = reject)));
     render(
       <PaperProvider theme={VestoraTheme.light}>
-        <SetupScreen />
+        <SetupScreen onConnected={onConnected} />
       </PaperProvider>,
     );
     fireEvent.changeText(screen.getByLabelText('Supabase URL'), PROJECT);
@@ -102,6 +99,6 @@ describe('SetupScreen', () => {
     expect(screen.getByRole('button', { name: 'Connecting…' })).toBeDisabled();
     fail(new Error('offline'));
     expect(await screen.findByText(CONNECTION)).toBeOnTheScreen();
-    expect(mockShown).toEqual([]);
+    expect(onConnected).not.toHaveBeenCalled();
   });
 });

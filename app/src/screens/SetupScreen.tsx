@@ -4,16 +4,19 @@ import { Icon, Text } from 'react-native-paper';
 
 import { initBackend } from '../backend';
 import { friendlyError } from '../errors';
-import { showRoot } from '../main/root_host';
-import { Vestora } from '../main/Vestora';
 import { preferences } from '../preferences';
 import { PushService } from '../push';
 import { FilledButton, TextField, useVestoraTheme } from '../theme';
 import { checkConnection } from './connection_rules';
 import { useRunner } from '../use_runner';
 
+export interface SetupScreenProps {
+  /** Starts the app anew on the backend just connected. */
+  onConnected(): void;
+}
+
 /** Connects the app to a project entered by hand, then starts the app anew on it. */
-export function SetupScreen() {
+export function SetupScreen({ onConnected }: SetupScreenProps) {
   const theme = useVestoraTheme();
   const [url, setUrl] = useState('');
   const [key, setKey] = useState('');
@@ -30,7 +33,7 @@ export function SetupScreen() {
         await store.set('server_url', entered.url);
         await store.set('public_key', entered.key);
         await PushService.initialize();
-        showRoot(<Vestora configured />);
+        onConnected();
       } catch (error) {
         if (shown.current) setMessage(friendlyError(error));
       }

@@ -1,22 +1,38 @@
 import * as Linking from 'expo-linking';
 
-import { LOGIN_CALLBACK, callbackCode } from './login_link';
+import { ServiceFailure, exchangeSignInCode } from '../backend';
+import { friendlyError } from '../errors';
+import { LINK_FAILED, LOGIN_CALLBACK, callbackLink } from './login_link';
 import type { LoginCallback } from './login_callback.types';
 
-// A code can be exchanged only once; a later gate (a new root) must not try the launch link again.
-const exchanged = new Set<string>();
+// A code or a refusal is acted on once per process: a later gate (a new root) must not try the
+// launch link again. A code whose exchange lost the connection may be tried again.
+const handled = new Set<string>();
 
 export const loginCallback: LoginCallback = {
   redirectTo: (urlScheme) => `${urlScheme}://${LOGIN_CALLBACK}`,
 
-  follow(client, urlScheme) {
+  follow(client, urlScheme, failed) {
     let following = true;
+    const tell = (text: string) => {
+      if (following) failed(text);
+    };
     const complete = (address: string | null) => {
-      const code = address === null ? undefined : callbackCode(address, urlScheme);
-      if (!following || code === undefined || exchanged.has(code)) return;
-      exchanged.add(code);
-      // Success arrives as an auth event; a stale or foreign link leaves the user on the sign-in screen.
-      client.auth.exchangeCodeForSession(code).catch(() => undefined);
+      const link = address === null ? undefined : callbackLink(address, urlScheme);
+      if (!following || link === undefined || address === null) return;
+      const key = 'code' in link ? link.code : address;
+      if (handled.has(key)) return;
+      handled.add(key);
+      if (!('code' in link)) {
+        tell(LINK_FAILED);
+        return;
+      }
+      // Success arrives as an auth event.
+      exchangeSignInCode(client, link.code).catch((failure: unknown) => {
+        const lostConnection = failure instanceof ServiceFailure;
+        if (lostConnection) handled.delete(key);
+        tell(lostConnection ? friendlyError(failure) : LINK_FAILED);
+      });
     };
     Linking.getInitialURL().then(complete, () => undefined);
     const subscription = Linking.addEventListener('url', ({ url }) => complete(url));

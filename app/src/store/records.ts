@@ -1,5 +1,3 @@
-/** A JSON value as the backend returns it. */
-export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
-
-/** One row or procedure result: the backend's snake_case keys to JSON values. */
-export type Row = { [key: string]: Json };
+// The record types live beside the pure code that reads them too (the clock); the store keeps
+// offering them under this name.
+export type { Json, Row } from '../records';

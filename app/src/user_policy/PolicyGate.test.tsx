@@ -1,8 +1,10 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { type DatabaseReply, FakeClient, answer, deferred, refusal } from '../account_privacy/fake_client';
+import { signInNotice } from '../sign_in_notice';
 import { VestoraTheme } from '../theme';
 import { PolicyGate } from './PolicyGate';
 
@@ -144,15 +146,78 @@ describe('PolicyGate', () => {
     expect(screen.queryByRole('button', { name: 'Try again' })).toBeNull();
   });
 
+  it('clears the last message when saving starts again', async () => {
+    const fake = new FakeClient();
+    fake.onRpc = replies({
+      my_app_policy_accepted: [answer(false)],
+      accept_app_policy: [refusal(), new Promise<DatabaseReply>(() => undefined)],
+    });
+    await showGate(fake);
+    tickBoth();
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    expect(screen.getByText(SAVE_FAILED)).toBeTruthy();
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    expect(button('Saving…')).toBeDisabled();
+    expect(screen.queryByText(SAVE_FAILED)).toBeNull();
+  });
+
+  it('stays accepted when a check that started before the acceptance answers afterwards', async () => {
+    const fake = new FakeClient();
+    const late = deferred<DatabaseReply>();
+    fake.onRpc = replies({
+      my_app_policy_accepted: [answer(false), late.promise],
+      accept_app_policy: [refusal(), answer(null)],
+    });
+    await showGate(fake);
+    tickBoth();
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    await act(async () => fireEvent.press(button('Try again')));
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    expect(screen.getByText('Workspace')).toBeTruthy();
+    await act(async () => late.resolve(answer(false)));
+    expect(screen.getByText('Workspace')).toBeTruthy();
+  });
+
+  it('drops the answer of a check that a later one replaced', async () => {
+    const fake = new FakeClient();
+    const first = deferred<DatabaseReply>();
+    const second = deferred<DatabaseReply>();
+    fake.onRpc = replies({
+      my_app_policy_accepted: [answer(false), first.promise, second.promise],
+      accept_app_policy: [refusal()],
+    });
+    await showGate(fake);
+    tickBoth();
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    await act(async () => fireEvent.press(button('Try again')));
+    await act(async () => fireEvent.press(button('Agree and continue')));
+    await act(async () => fireEvent.press(button('Try again')));
+    await act(async () => second.resolve(answer(false)));
+    await act(async () => first.resolve(refusal()));
+    expect(screen.queryByText(CHECK_FAILED)).toBeNull();
+    expect(button('Agree and continue')).toBeEnabled();
+  });
+
   it('signs out, and opens the deletion dialog, which "Keep account" closes', async () => {
     const fake = new FakeClient();
     await showGate(fake);
     await act(async () => fireEvent.press(button('Sign out')));
-    expect(fake.signOuts).toBe(1);
+    expect(fake.signOutScopes).toEqual([undefined]);
+    expect(signInNotice.text).toBeUndefined();
 
     await act(async () => fireEvent.press(button('Delete account instead')));
     expect(screen.getByText('Delete account')).toBeTruthy();
     fireEvent.press(button('Keep account'));
     expect(screen.queryByText('Delete account')).toBeNull();
+  });
+
+  it('signs out on this device when the server cannot be reached, and says so on the sign-in screen', async () => {
+    const fake = new FakeClient();
+    fake.onSignOut = (scope) => (scope === 'local' ? null : new AuthRetryableFetchError('Failed to fetch', 0));
+    await showGate(fake);
+    await act(async () => fireEvent.press(button('Sign out')));
+    expect(fake.signOutScopes).toEqual([undefined, 'local']);
+    expect(fake.session).toBeNull();
+    expect(signInNotice.text).toBe('Signed out on this device only: the server could not be reached.');
   });
 });

@@ -6,12 +6,14 @@ import { Appbar, Button, Text } from 'react-native-paper';
 import { DeleteAccountDialog, PrivacyLinks } from '../account_privacy';
 import { fromDatabase } from '../backend';
 import { buildSettings } from '../settings';
+import { signOutOfApp } from '../sign_out';
 import { AppBar, CheckboxItem, FilledButton, useVestoraTheme } from '../theme';
 
 export const POLICY_VERSION = '2026-11-10';
 
 const CHECK_FAILED = 'Unable to check your account agreement. Please try again.';
 const SAVE_FAILED = 'Your agreement was not saved. Please try again.';
+const SIGN_OUT_FAILED = 'Unable to sign out. Please try again.';
 
 export interface PolicyGateProps {
   client: SupabaseClient;
@@ -36,23 +38,28 @@ function Gate({ client, children }: Omit<PolicyGateProps, 'identity'>) {
   const [deleting, setDeleting] = useState(false);
   const shown = useRef(true);
   const saving = useRef(false);
+  // Only the latest check may answer; and once accepted, no answer takes the acceptance back.
+  const latestCheck = useRef(0);
+  const acceptedNow = useRef(false);
 
-  const check = useCallback(
-    () =>
-      fromDatabase(client.rpc('my_app_policy_accepted'))
-        .then(
-          (result) => {
-            if (shown.current) setAccepted(result === true);
-          },
-          () => {
-            if (shown.current) setMessage(CHECK_FAILED);
-          },
-        )
-        .then(() => {
-          if (shown.current) setLoading(false);
-        }),
-    [client],
-  );
+  const check = useCallback(() => {
+    const turn = ++latestCheck.current;
+    const current = () => shown.current && turn === latestCheck.current && !acceptedNow.current;
+    return fromDatabase(client.rpc('my_app_policy_accepted'))
+      .then(
+        (result) => {
+          if (!current()) return;
+          acceptedNow.current = result === true;
+          setAccepted(acceptedNow.current);
+        },
+        () => {
+          if (current()) setMessage(CHECK_FAILED);
+        },
+      )
+      .then(() => {
+        if (shown.current && turn === latestCheck.current) setLoading(false);
+      });
+  }, [client]);
 
   useEffect(() => {
     shown.current = true;
@@ -74,6 +81,7 @@ function Gate({ client, children }: Omit<PolicyGateProps, 'identity'>) {
     setMessage(undefined);
     try {
       await fromDatabase(client.rpc('accept_app_policy', { version: POLICY_VERSION, adult_confirmed: true }));
+      acceptedNow.current = true;
       if (shown.current) setAccepted(true);
     } catch {
       if (shown.current) setMessage(SAVE_FAILED);
@@ -83,9 +91,12 @@ function Gate({ client, children }: Omit<PolicyGateProps, 'identity'>) {
     }
   };
 
+  // AuthGate follows the session; offline, the session still ends on this device.
   const signOut = () => {
-    // AuthGate follows the session; a failed sign-out simply leaves this page in place.
-    client.auth.signOut().catch(() => undefined);
+    setMessage(undefined);
+    signOutOfApp(client).catch(() => {
+      if (shown.current) setMessage(SIGN_OUT_FAILED);
+    });
   };
 
   if (accepted) return <>{children}</>;

@@ -1,8 +1,10 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { examineLaunchLink } from '../../chat_link';
 import { CONNECTION_FAILED } from '../../errors';
 import { openPreferences, preferences } from '../../preferences';
+import { signInNotice } from '../../sign_in_notice';
 import { WorkspaceFake, flush, unreadMessage } from './fake_workspace';
 import { WorkspaceState } from './WorkspaceState';
 
@@ -138,6 +140,16 @@ describe('WorkspaceState', () => {
     await workspace.signOut();
     expect(fake.events.slice(1)).toEqual(events);
     expect(workspace.snack).toBe(snack);
+  });
+
+  it('signs out on this device when the server cannot be reached, and tells the sign-in screen', async () => {
+    const fake = new WorkspaceFake();
+    fake.signOutError = (scope) => (scope === 'local' ? null : new AuthRetryableFetchError('Failed to fetch', 0));
+    const { workspace } = await started(fake);
+    await workspace.signOut();
+    expect(fake.events.slice(1)).toEqual(['push.logout', 'signOut', 'signOut local']);
+    expect(signInNotice.text).toBe('Signed out on this device only: the server could not be reached.');
+    signInNotice.clear();
   });
 
   it('shows a failed push start and works on', async () => {

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { fromAuth } from '../../backend';
 import { takePendingChatUser } from '../../chat_link';
 import { CalendarClock } from '../../domain';
 import { friendlyError } from '../../errors';
 import { Observable } from '../../observable';
 import { type PreferenceStore, preferences } from '../../preferences';
 import { PushTarget } from '../../push_target';
+import { signOutOfApp } from '../../sign_out';
 import { ChatStore, type ReservationAction, type Row } from '../../store';
 import { type PushData, type PushFactory, type WorkspacePush, devicePush } from './push';
 
@@ -222,7 +222,10 @@ export class WorkspaceState extends Observable {
     close?.(result);
   };
 
-  /** Push logout first: without it the device would keep receiving the user's notifications. */
+  /**
+   * Push logout first: without it the device would keep receiving the user's notifications. When
+   * it fails the user stays signed in; once it succeeds, the session ends at least on this device.
+   */
   readonly signOut = (): Promise<void> =>
     this.act(async () => {
       await this.push.logout();
@@ -265,9 +268,7 @@ export class WorkspaceState extends Observable {
     if (this.foreground) void this.store.refresh();
   };
 
-  private readonly signOutOfBackend = async (): Promise<void> => {
-    await fromAuth(this.client.auth.signOut().then(({ error }) => ({ data: null, error })));
-  };
+  private readonly signOutOfBackend = (): Promise<void> => signOutOfApp(this.client);
 
   private rooms(): readonly Row[] {
     try {

@@ -38,6 +38,8 @@ export class WorkspaceFake {
   readonly events: string[] = [];
   pushLogout: () => Promise<void> = async () => {};
   pushStart: () => Promise<void> = async () => {};
+  /** The error a sign-out of the given scope answers with; null signs out. */
+  signOutError: (scope: string | undefined) => Error | null = () => null;
   onTap: ((data: PushData) => void) | undefined;
 
   constructor() {
@@ -47,9 +49,9 @@ export class WorkspaceFake {
   client(): SupabaseClient {
     const client = this.backend.client();
     Object.assign(client.auth, {
-      signOut: async () => {
-        this.events.push('signOut');
-        return { error: null };
+      signOut: async (options?: { scope?: string }) => {
+        this.events.push(options?.scope === undefined ? 'signOut' : `signOut ${options.scope}`);
+        return { error: this.signOutError(options?.scope) };
       },
       startAutoRefresh: async () => void this.events.push('startAutoRefresh'),
       stopAutoRefresh: async () => void this.events.push('stopAutoRefresh'),

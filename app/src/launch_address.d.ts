@@ -1,0 +1,3 @@
+import type { LaunchAddress } from './launch_address.types';
+
+export declare const launchAddress: LaunchAddress;
