@@ -53,6 +53,9 @@ async function start(): Promise<void> {
       '--demo',
       '--site-url',
       `http://127.0.0.1:${WEB_PORT}`,
+      // Every flow signs up accounts of its own, from one address, faster than a person would.
+      '--signup-rate-limit',
+      '600',
     ],
     { cwd: SERVER_DIR, stdio: ['ignore', 'inherit', 'inherit'] },
   );

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { runAdmin } from './admin.ts';
-import { DEFAULT_MAX_ROWS, parseMaxRows } from './config.ts';
+import { DEFAULT_MAX_ROWS, parseCount, parseMaxRows } from './config.ts';
 import { startServer } from './start.ts';
 
 /** A tool that reads the outbox (the browser tests) sets its token here; otherwise each start makes one. */
@@ -12,6 +12,7 @@ const OUTBOX_TOKEN_VARIABLE = 'VESTORA_OUTBOX_TOKEN';
 
 const USAGE = `Usage:
   vestora-server start [--data DIR] [--port 54321] [--db postgres://…] [--demo] [--autoconfirm] [--site-url URL] [--app-env FILE]
+                       [--max-rows 1000] [--signup-rate-limit 60]
   vestora-server admin restrict <email> --reason <text> | lift <email> | reports | close <id> [--note <text>]
                        | vouch <email> [--note <text>] | unvouch <email> | vouches`;
 
@@ -27,6 +28,7 @@ async function start(args: string[]): Promise<void> {
       'site-url': { type: 'string', default: 'http://localhost:8081' },
       'app-env': { type: 'string' },
       'max-rows': { type: 'string', default: String(DEFAULT_MAX_ROWS) },
+      'signup-rate-limit': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -40,6 +42,10 @@ async function start(args: string[]): Promise<void> {
       autoconfirm: values.autoconfirm,
       siteUrl: values['site-url'],
       maxRows: parseMaxRows(values['max-rows']),
+      signupRateLimit:
+        values['signup-rate-limit'] === undefined
+          ? undefined
+          : parseCount(values['signup-rate-limit'], 'a sign-up limit'),
       outboxToken: process.env[OUTBOX_TOKEN_VARIABLE] || randomBytes(24).toString('base64url'),
     },
     (line) => console.log(line),

@@ -33,6 +33,8 @@ export interface ServerOptions {
   jwtExpiry?: number;
   /** The most rows one table read or procedure answer carries (1,000, like a hosted project). */
   maxRows?: number;
+  /** Sign-ups, and confirmations, one address may make per minute (60 when absent). */
+  signupRateLimit?: number;
   /** The auth hooks; those of supabase/config.toml when absent. */
   hooks?: AuthHooks;
   /** Serves the outbox page to holders of this token; not served at all without one. */
@@ -44,11 +46,16 @@ export const DEFAULT_MAX_ROWS = 1000;
 
 /** The row cap of a `--max-rows` or `maxRows` setting: a whole number of at least 1. */
 export function parseMaxRows(value: string | number): number {
-  const rows = Number(value);
-  if (!Number.isSafeInteger(rows) || rows < 1 || (typeof value === 'string' && !/^\d+$/.test(value))) {
-    throw new Error(`Not a row count: ${value}`);
+  return parseCount(value, 'a row count');
+}
+
+/** A count setting of the command line or of `startServer`: a whole number of at least 1. */
+export function parseCount(value: string | number, what: string): number {
+  const count = Number(value);
+  if (!Number.isSafeInteger(count) || count < 1 || (typeof value === 'string' && !/^\d+$/.test(value))) {
+    throw new Error(`Not ${what}: ${value}`);
   }
-  return rows;
+  return count;
 }
 
 const SECRETS_FILE = 'secrets.json';

@@ -5,8 +5,16 @@ import { fileURLToPath } from 'node:url';
 
 import { createHttpServer } from './app.ts';
 import { loadAuthHooks } from './auth/hooks.ts';
+import { authSettings } from './auth/settings.ts';
 import { refuseUnreadableUsers } from './auth/setup.ts';
-import { DEFAULT_MAX_ROWS, DEFAULT_PUBLISHABLE_KEY, type ServerOptions, loadSecrets, parseMaxRows } from './config.ts';
+import {
+  DEFAULT_MAX_ROWS,
+  DEFAULT_PUBLISHABLE_KEY,
+  type ServerOptions,
+  loadSecrets,
+  parseCount,
+  parseMaxRows,
+} from './config.ts';
 import type { ServerContext } from './context.ts';
 import { type Database, migrate, openDatabase } from './db/index.ts';
 import { functionEnv } from './functions/env.ts';
@@ -80,6 +88,10 @@ export async function startServer(
     outboxToken: options.outboxToken,
     log,
   };
+  if (options.signupRateLimit !== undefined) {
+    const limit = parseCount(options.signupRateLimit, 'a sign-up limit');
+    Object.assign(authSettings(ctx).rateLimits, { signup: limit, verify: limit });
+  }
   const server = createHttpServer(ctx);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);

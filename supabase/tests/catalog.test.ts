@@ -130,6 +130,7 @@ const GRANTS: Record<string, string[]> = {
     'function public.push_mark_sent(text): execute',
     'schema public: usage',
   ],
+  supabase_auth_admin: ['function vestora.before_user_created(jsonb): execute', 'schema vestora: usage'],
 };
 
 const GRANTS_SQL = `
