@@ -30,6 +30,8 @@ export class LiveChannel {
   private attempts = 0;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
+  /** The removal of the last channel given up; a new one with its name may join only after it. */
+  private removal: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly client: SupabaseClient,
@@ -75,7 +77,7 @@ export class LiveChannel {
     this.current = undefined;
     if (channel === undefined) return;
     this.events.replaced(undefined);
-    void this.client.removeChannel(channel).catch(() => undefined);
+    this.removal = this.client.removeChannel(channel).catch(() => undefined);
   }
 
   private scheduleRejoin(): void {
@@ -90,6 +92,7 @@ export class LiveChannel {
 
   private async rejoin(): Promise<void> {
     try {
+      await this.removal;
       // The session read refreshes an expired token first.
       const { session } = await fromAuth(this.client.auth.getSession());
       if (this.stopped) return;
