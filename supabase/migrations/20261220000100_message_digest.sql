@@ -29,7 +29,7 @@ as $$
   from (
     select m.conversation_id,
            count(*) as messages,
-           bit_xor(('x' || translate(m.id::text, '-', ''))::bit(128)) as ids,
+           bit_xor(('x' || encode(uuid_send(m.id), 'hex'))::bit(128)) as ids,
            max(m.created_at) as newest_at
     from public.messages m
     group by m.conversation_id
