@@ -2,6 +2,7 @@
 // reachable over IPC: `{ id, sql, params }` in, `{ id, rows }` or `{ id, error }` out. Runs under
 // tsx (the server is TypeScript). With VESTORA_TEST_DATABASE_URL it uses a fresh database on that
 // PostgreSQL server, otherwise an in-memory PGlite; the demo data is loaded either way.
+// VESTORA_STORE_TEST_JWT_EXPIRY sets the access tokens' lifetime in seconds.
 import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
@@ -28,7 +29,8 @@ if (adminUrl) {
   };
 }
 
-const server = await startServer({ port: 0, dbUrl, demo: true });
+const jwtExpiry = Number(process.env.VESTORA_STORE_TEST_JWT_EXPIRY) || undefined;
+const server = await startServer({ port: 0, dbUrl, demo: true, jwtExpiry });
 process.on('message', async (message) => {
   if (message === 'close') {
     await server.close().catch(() => undefined);

@@ -41,10 +41,14 @@ interface LocalServer {
   close(): Promise<void>;
 }
 
-async function startLocalServer(databaseUrl: string | undefined): Promise<LocalServer> {
+async function startLocalServer(databaseUrl: string | undefined, jwtExpiry = 3600): Promise<LocalServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     cwd: path.dirname(CHILD),
-    env: { ...process.env, VESTORA_STORE_TEST_DB: databaseUrl ?? '' },
+    env: {
+      ...process.env,
+      VESTORA_STORE_TEST_DB: databaseUrl ?? '',
+      VESTORA_STORE_TEST_JWT_EXPIRY: String(jwtExpiry),
+    },
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
   let errors = '';
@@ -326,6 +330,57 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
     } finally {
       for (const store of stores) store.dispose();
       for (const client of [alice, aliceAgain, bob]) client.realtime.disconnect();
+    }
+  });
+});
+
+describe('the live channel on the local server', () => {
+  let server: LocalServer;
+  beforeAll(async () => {
+    // Tokens that expire while the socket stays open, so the server ends the channel.
+    server = await startLocalServer(undefined, 6);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  const until = async (what: string, done: () => boolean, ms: number) => {
+    const end = Date.now() + ms;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+
+  it('joins again after the server closes the channel and hears the next message live', async () => {
+    const alice = await device(server, 'alice@vestora.test');
+    const bob = await device(server, 'bob@vestora.test');
+    const store = new ChatStore(alice);
+    try {
+      await store.start();
+      const first = store.channel;
+      expect(first).toBeDefined();
+      await until('the server to end the channel', () => store.channel !== first, 10_000);
+      await until('a new channel', () => store.channel !== undefined && store.channel !== first, 10_000);
+      const joined = store.channel;
+      await until('the rejoin', () => joined?.state === 'joined', 5_000);
+      await settled(store);
+
+      const room = store.rooms().find((r) => store.other(r.conversation_id as string).id === BOB);
+      const text = `after the rejoin ${randomUUID()}`;
+      const sentAt = Date.now();
+      const { error } = await bob.rpc('send_message', {
+        room: room?.conversation_id ?? '',
+        content: text,
+        request: randomUUID(),
+      });
+      expect(error).toBeNull();
+      await until('the message', () => store.messages.some((m) => m.body === text), 3_000);
+      expect(Date.now() - sentAt).toBeLessThan(3_000);
+    } finally {
+      store.dispose();
+      alice.realtime.disconnect();
+      bob.realtime.disconnect();
     }
   });
 });
