@@ -145,11 +145,18 @@ interface DigestEntry {
   newest_at: string;
 }
 
+const idWords = new WeakMap<Row, number[]>();
+
 function idHash(rows: readonly Row[]): string {
   const words = [0, 0, 0, 0];
   for (const row of rows) {
-    const hex = String(row.id).replace(/-/g, '');
-    for (let i = 0; i < 4; i++) words[i] ^= Number.parseInt(hex.slice(i * 8, i * 8 + 8), 16);
+    let own = idWords.get(row);
+    if (own === undefined) {
+      const hex = String(row.id).replace(/-/g, '');
+      own = [0, 8, 16, 24].map((at) => Number.parseInt(hex.slice(at, at + 8), 16));
+      idWords.set(row, own);
+    }
+    for (let i = 0; i < 4; i++) words[i] ^= own[i];
   }
   return words.map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
 }
@@ -223,8 +230,10 @@ async function syncMessages(
   const result = [
     ...held.filter((row) => kept.has(String(row.conversation_id))),
     ...(tail ?? []).filter((row) => kept.has(String(row.conversation_id))),
-    ...fetched.flat().filter((row) => reread.has(String(row.conversation_id))),
   ];
+  // Held rows, then newer ones, are in order; only conversations read again need the merge.
+  if (fetched.length === 0) return result;
+  result.push(...fetched.flat().filter((row) => reread.has(String(row.conversation_id))));
   return result.sort((a, b) => compare(a, b, MESSAGE_KEY));
 }
 

@@ -1,4 +1,4 @@
-import type { Json, Row } from './records';
+import type { Row } from './records';
 import { compareKeys, type KeyColumn, type PagedRead } from './paging';
 import { instantMicros, readRows, type Shape } from './shapes';
 
@@ -28,18 +28,36 @@ interface Summary {
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
+const idWords = new WeakMap<Row, readonly number[] | null>();
+
+/** The message id's 128 bits as four 32-bit words, or null when it is no UUID; kept per record. */
+function wordsOf(row: Row): readonly number[] | null {
+  let words = idWords.get(row);
+  if (words === undefined) {
+    const id = row.id;
+    if (typeof id === 'string' && UUID.test(id)) {
+      const hex = id.replace(/-/g, '');
+      words = [0, 8, 16, 24].map((at) => Number.parseInt(hex.slice(at, at + 8), 16));
+    } else {
+      words = null;
+    }
+    idWords.set(row, words);
+  }
+  return words;
+}
+
 /** Running exclusive-or of UUIDs in four 32-bit words. */
 class IdHash {
   private readonly words = [0, 0, 0, 0];
   private valid = true;
 
-  add(id: Json | undefined): void {
-    if (typeof id !== 'string' || !UUID.test(id)) {
+  add(row: Row): void {
+    const words = wordsOf(row);
+    if (words === null) {
       this.valid = false;
       return;
     }
-    const hex = id.replace(/-/g, '');
-    for (let i = 0; i < 4; i++) this.words[i] ^= Number.parseInt(hex.slice(i * 8, i * 8 + 8), 16);
+    for (let i = 0; i < 4; i++) this.words[i] ^= words[i];
   }
 
   get value(): string | undefined {
@@ -69,7 +87,7 @@ function summarize(rows: readonly Row[]): Summary {
   const hash = new IdHash();
   let newestAt = -Infinity;
   for (const row of rows) {
-    hash.add(row.id);
+    hash.add(row);
     newestAt = Math.max(newestAt, stampOf(row));
   }
   return { messages: rows.length, idHash: hash.value, newestAt };
@@ -165,6 +183,8 @@ export async function syncMessages(
   const result: Row[] = [];
   for (const row of held) if (kept.has(row.conversation_id as string)) result.push(row);
   for (const row of tail ?? []) if (kept.has(row.conversation_id as string)) result.push(row);
+  // Held rows, then newer ones: already in order unless conversations were read again.
+  if (fetched.length === 0 && result.every((row, i) => i === 0 || byTime(result[i - 1], row) <= 0)) return result;
   // A conversation that appeared inside a run after the digest waits for the next refresh.
   for (const rows of fetched) for (const row of rows) if (reread.has(row.conversation_id as string)) result.push(row);
   // Sorted runs, one after the other: the sort merges them in close to linear time.
