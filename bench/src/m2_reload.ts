@@ -31,6 +31,8 @@ interface SizeRun {
   runs: number;
   /** The two procedure calls the app makes before its reads, one after the other. */
   procedures: ReturnType<typeof summarize>;
+  /** The reload as it was: one unpaged read per table. */
+  unpaged: Phase;
   /** Nothing held: the digest, every table, every conversation. */
   first: Phase;
   /** The rows of the last reload held, nothing changed on the server. */
@@ -124,10 +126,17 @@ async function measureSize(
     );
 
     const procedures: number[] = [];
-    const samples = { first: [] as number[], unchanged: [] as number[], oneNew: [] as number[] };
-    const parses = { first: [] as number[], unchanged: [] as number[], oneNew: [] as number[] };
-    const digests = { first: [] as number[], unchanged: [] as number[], oneNew: [] as number[] };
+    const lists = () => ({
+      unpaged: [] as number[],
+      first: [] as number[],
+      unchanged: [] as number[],
+      oneNew: [] as number[],
+    });
+    const samples = lists();
+    const parses = lists();
+    const digests = lists();
     const costs = {
+      unpaged: { requests: 0, bytes: 0 },
       first: { requests: 0, bytes: 0 },
       unchanged: { requests: 0, bytes: 0 },
       oneNew: { requests: 0, bytes: 0 },
@@ -139,6 +148,24 @@ async function measureSize(
       const before = performance.now();
       await rpc('my_account_status');
       await rpc('touch_presence');
+      const plainStarted = performance.now();
+      // The reload as it was: one unpaged read per table (capped where the server caps rows).
+      const bodies = await Promise.all(
+        RELOAD_READS.map((read) =>
+          get(`${read.table}?select=*&order=${read.order.map((c) => `${c}.asc.nullslast`).join(',')}`),
+        ),
+      );
+      const plainReceived = performance.now();
+      for (const body of bodies) JSON.parse(body);
+      const plainDone = performance.now();
+      const unpaged = {
+        stats: {
+          parseMs: plainDone - plainReceived,
+          digestMs: 0,
+          requests: bodies.length,
+          bytes: bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0),
+        },
+      };
       const started = performance.now();
       const first = await appReload(get, call, []);
       const loaded = performance.now();
@@ -154,8 +181,9 @@ async function measureSize(
       complete &&= first.messages.length === visible + run + 1 && oneNew.messages.length === visible + run + 2;
       largestPage = Math.max(largestPage, first.stats.largestPage, oneNew.stats.largestPage);
       if (run < 0) continue;
-      procedures.push(started - before);
+      procedures.push(plainStarted - before);
       for (const [phase, ms, reload] of [
+        ['unpaged', plainDone - plainStarted, unpaged],
         ['first', loaded - started, first],
         ['unchanged', rechecked - loaded, unchanged],
         ['oneNew', done - again, oneNew],
@@ -177,6 +205,7 @@ async function measureSize(
       messages,
       runs,
       procedures: summarize(procedures),
+      unpaged: phase('unpaged'),
       first: phase('first'),
       unchanged: phase('unchanged'),
       oneNew: phase('oneNew'),
@@ -201,6 +230,7 @@ export async function runM2(ctx: BenchContext): Promise<void> {
   }
 
   const phases = [
+    ['before: one unpaged read per table', 'unpaged'],
     ['first load', 'first'],
     ['reload, nothing new', 'unchanged'],
     ['reload, one new message', 'oneNew'],
