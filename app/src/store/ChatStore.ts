@@ -173,6 +173,7 @@ export class ChatStore extends Observable implements StoreLists {
       this.authSubscription ??= this.client.auth.onAuthStateChange((_event, next) => {
         this.session = next;
       }).data.subscription;
+      this.live?.stop();
       const live = new LiveChannel(this.client, `vestora-${this.me}`, WATCHED_TABLES, {
         changed: () => void this.refresh(),
         joined: () => void this.refresh(),
