@@ -15,9 +15,18 @@ export class Observable {
 
   readonly getSnapshot = (): number => this.version;
 
+  /** Calls every listener, even after one throws; then throws the first failure. */
   protected notify(): void {
     this.version++;
-    for (const listener of [...this.listeners]) listener();
+    const failures: unknown[] = [];
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   protected forgetListeners(): void {

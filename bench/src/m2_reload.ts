@@ -1,13 +1,14 @@
-// M2: the app's full reload of the eight tables against history size, on PGlite and on
-// PostgreSQL: the time until every body is in (the server's share, loopback transfer included),
-// the client's JSON parsing, and the bytes raw and gzipped. Then EXPLAIN ANALYZE of every read at
-// the largest size, run as the user the way the REST layer runs it, and the plan of the slowest.
+// M2: the app's reload against history size, on PGlite and on PostgreSQL, made as the store
+// makes it: keyset pages of at most 1,000 rows, messages by conversation runs on a first load and
+// incrementally against the per-conversation digest afterwards. Times from the first request
+// after the two procedure calls to the last page parsed and merged; bytes received; whether every
+// visible message arrived; then EXPLAIN ANALYZE of every first page at the largest size, run as
+// the user the way the REST layer runs it, and the plan of the slowest.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { gzipSync } from 'node:zlib';
 
 import { ME, seedHistory } from './history.ts';
-import { RELOAD_READS, restPath } from './reload.ts';
+import { appReload, PAGE_ROWS, RELOAD_READS, restPath } from './reload.ts';
 import { benchEmail } from './support/accounts.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, writeResult } from './support/report.ts';
@@ -16,21 +17,32 @@ import { kib, ms, summarize } from './support/stats.ts';
 
 const PARTNERS = 20;
 
+interface Phase {
+  total: ReturnType<typeof summarize>;
+  digest: ReturnType<typeof summarize>;
+  parse: ReturnType<typeof summarize>;
+  requests: number;
+  bytes: number;
+}
+
 interface SizeRun {
   database: 'pglite' | 'postgres';
   messages: number;
   runs: number;
   /** The two procedure calls the app makes before its reads, one after the other. */
   procedures: ReturnType<typeof summarize>;
-  /** From the first request to the last body received. */
-  server: ReturnType<typeof summarize>;
-  /** JSON.parse of the eight bodies. */
-  parse: ReturnType<typeof summarize>;
-  total: ReturnType<typeof summarize>;
-  perTable: Record<string, { p50: number; bytes: number; gzipBytes: number; rows: number }>;
-  bytes: number;
-  gzipBytes: number;
-  messageBytesPerRow: number;
+  /** The reload as it was: one unpaged read per table. */
+  unpaged: Phase;
+  /** Nothing held: the digest, every table, every conversation. */
+  first: Phase;
+  /** The rows of the last reload held, nothing changed on the server. */
+  unchanged: Phase;
+  /** The rows of the last reload held, one new message in one conversation. */
+  oneNew: Phase;
+  /** Every message the user may see arrived, and no page was larger than the cap. */
+  complete: boolean;
+  visible: number;
+  largestPage: number;
   explain?: Explained;
 }
 
@@ -99,57 +111,107 @@ async function measureSize(
         headers: { 'content-type': 'application/json' },
       });
 
+    const get = async (rest: string) => (await timedText(`${server.url}/rest/v1/${rest}`, headers)).text;
+    const call = async (name: string) => (await rpc(name)).text;
+    const [{ n: visible }] = await server.queryAs<{ n: number }>(
+      { role: 'authenticated', sub: ME, aud: 'authenticated', email: benchEmail(0) },
+      'select count(*)::int as n from public.messages',
+      [],
+    );
+    const {
+      rows: [{ id: room }],
+    } = await server.db.query<{ id: string }>(
+      'select conversation_id as id from public.participants where user_id = $1 limit 1',
+      [ME],
+    );
+
     const procedures: number[] = [];
-    const serverMs: number[] = [];
-    const parseMs: number[] = [];
-    const totalMs: number[] = [];
-    const tableMs: Record<string, number[]> = Object.fromEntries(RELOAD_READS.map((read) => [read.table, []]));
-    let bodies: string[] = [];
+    const lists = () => ({
+      unpaged: [] as number[],
+      first: [] as number[],
+      unchanged: [] as number[],
+      oneNew: [] as number[],
+    });
+    const samples = lists();
+    const parses = lists();
+    const digests = lists();
+    const costs = {
+      unpaged: { requests: 0, bytes: 0 },
+      first: { requests: 0, bytes: 0 },
+      unchanged: { requests: 0, bytes: 0 },
+      oneNew: { requests: 0, bytes: 0 },
+    };
+    let complete = true;
+    let largestPage = 0;
     // One unmeasured round first: connections, plans and caches as a running app has them.
     for (let run = -1; run < runs; run++) {
       const before = performance.now();
       await rpc('my_account_status');
       await rpc('touch_presence');
-      const started = performance.now();
-      const replies = await Promise.all(
-        RELOAD_READS.map((read) => timedText(`${server.url}${restPath(read)}`, headers)),
+      const plainStarted = performance.now();
+      // The reload as it was: one unpaged read per table (capped where the server caps rows).
+      const bodies = await Promise.all(
+        RELOAD_READS.map((read) =>
+          get(`${read.table}?select=*&order=${read.order.map((c) => `${c}.asc.nullslast`).join(',')}`),
+        ),
       );
-      const received = performance.now();
-      for (const reply of replies) JSON.parse(reply.text);
-      const parsed = performance.now();
-      if (run < 0) continue;
-      procedures.push(started - before);
-      serverMs.push(received - started);
-      parseMs.push(parsed - received);
-      totalMs.push(parsed - started);
-      RELOAD_READS.forEach((read, i) => tableMs[read.table].push(replies[i].ms));
-      bodies = replies.map((reply) => reply.text);
-    }
-    const perTable = Object.fromEntries(
-      RELOAD_READS.map((read, i) => [
-        read.table,
-        {
-          p50: summarize(tableMs[read.table]).p50,
-          bytes: Buffer.byteLength(bodies[i]),
-          gzipBytes: gzipSync(bodies[i]).length,
-          rows: (JSON.parse(bodies[i]) as unknown[]).length,
+      const plainReceived = performance.now();
+      for (const body of bodies) JSON.parse(body);
+      const plainDone = performance.now();
+      const unpaged = {
+        stats: {
+          parseMs: plainDone - plainReceived,
+          digestMs: 0,
+          requests: bodies.length,
+          bytes: bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0),
         },
-      ]),
-    );
-    const tables = Object.values(perTable);
-    const messageTable = perTable.messages;
+      };
+      const started = performance.now();
+      const first = await appReload(get, call, []);
+      const loaded = performance.now();
+      const unchanged = await appReload(get, call, first.messages);
+      const rechecked = performance.now();
+      await server.db.query(
+        "insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'one more')",
+        [room, ME],
+      );
+      const again = performance.now();
+      const oneNew = await appReload(get, call, unchanged.messages);
+      const done = performance.now();
+      complete &&= first.messages.length === visible + run + 1 && oneNew.messages.length === visible + run + 2;
+      largestPage = Math.max(largestPage, first.stats.largestPage, oneNew.stats.largestPage);
+      if (run < 0) continue;
+      procedures.push(plainStarted - before);
+      for (const [phase, ms, reload] of [
+        ['unpaged', plainDone - plainStarted, unpaged],
+        ['first', loaded - started, first],
+        ['unchanged', rechecked - loaded, unchanged],
+        ['oneNew', done - again, oneNew],
+      ] as const) {
+        samples[phase].push(ms);
+        parses[phase].push(reload.stats.parseMs);
+        digests[phase].push(reload.stats.digestMs);
+        costs[phase] = { requests: reload.stats.requests, bytes: reload.stats.bytes };
+      }
+    }
+    const phase = (name: keyof typeof samples): Phase => ({
+      total: summarize(samples[name]),
+      digest: summarize(digests[name]),
+      parse: summarize(parses[name]),
+      ...costs[name],
+    });
     return {
       database,
       messages,
       runs,
       procedures: summarize(procedures),
-      server: summarize(serverMs),
-      parse: summarize(parseMs),
-      total: summarize(totalMs),
-      perTable,
-      bytes: tables.reduce((sum, table) => sum + table.bytes, 0),
-      gzipBytes: tables.reduce((sum, table) => sum + table.gzipBytes, 0),
-      messageBytesPerRow: messageTable.rows > 0 ? messageTable.bytes / messageTable.rows : Number.NaN,
+      unpaged: phase('unpaged'),
+      first: phase('first'),
+      unchanged: phase('unchanged'),
+      oneNew: phase('oneNew'),
+      complete: complete && largestPage <= PAGE_ROWS,
+      visible,
+      largestPage,
       explain: explain ? await explainReads(server) : undefined,
     };
   } finally {
@@ -167,25 +229,40 @@ export async function runM2(ctx: BenchContext): Promise<void> {
     }
   }
 
+  const phases = [
+    ['before: one unpaged read per table', 'unpaged'],
+    ['first load', 'first'],
+    ['reload, nothing new', 'unchanged'],
+    ['reload, one new message', 'oneNew'],
+  ] as const;
   printTable(
-    'M2 full reload of the eight tables (after my_account_status and touch_presence), medians and p95',
+    'M2 reload as the app makes it (after my_account_status and touch_presence), medians and p95',
+    results.flatMap((r) =>
+      phases.map(([label, key]) => ({
+        database: r.database,
+        'visible messages': r.messages.toLocaleString('en'),
+        reload: label,
+        runs: r.runs,
+        'total p50': ms(r[key].total.p50),
+        'total p95': ms(r[key].total.p95),
+        'parse p50': ms(r[key].parse.p50),
+        'digest p50': ms(r[key].digest.p50),
+        requests: r[key].requests,
+        received: kib(r[key].bytes),
+        'two rpcs p50': ms(r.procedures.p50),
+      })),
+    ),
+  );
+  printTable(
+    'M2 completeness: every visible message loaded, in pages of at most 1,000 rows',
     results.map((r) => ({
       database: r.database,
-      'visible messages': r.messages.toLocaleString('en'),
-      runs: r.runs,
-      'server p50': ms(r.server.p50),
-      'server p95': ms(r.server.p95),
-      'parse p50': ms(r.parse.p50),
-      'total p50': ms(r.total.p50),
-      'total p95': ms(r.total.p95),
-      'ms per 1k msgs': (r.total.p50 / (r.messages / 1000)).toFixed(2),
-      'two rpcs p50': ms(r.procedures.p50),
-      raw: kib(r.bytes),
-      gzip: kib(r.gzipBytes),
-      'bytes/message row': Math.round(r.messageBytesPerRow),
+      'visible messages': r.visible.toLocaleString('en'),
+      'largest page': r.largestPage,
+      complete: r.complete ? 'yes' : 'NO',
     })),
   );
-  console.log('  target: under 60 ms for 10,000 visible messages on PostgreSQL, growing linearly');
+  console.log('  target: first load under 60 ms for 10,000 visible messages on PostgreSQL');
   for (const r of results) {
     if (!r.explain) continue;
     printTable(
@@ -193,9 +270,6 @@ export async function runM2(ctx: BenchContext): Promise<void> {
       Object.entries(r.explain.executionMs).map(([table, executionMs]) => ({
         table,
         'execution time': ms(executionMs, 2),
-        'REST p50 (last size)': ms(r.perTable[table].p50),
-        rows: r.perTable[table].rows,
-        bytes: r.perTable[table].bytes,
       })),
     );
     console.log(`\n  plan of the slowest read (${r.explain.slowest}):`);

@@ -189,13 +189,14 @@ describe('ConversationList', () => {
       { id: 'c2', name: 'Bob Ray', unread: true, bodies: ['new', 'newer'] },
     ];
 
+    // Rooms come in the order of the participant rows, which the store reads by their key.
     it.each<[RoomFilter, string, string[]]>([
-      [0, '', ['c3', 'c1', 'c4', 'c2']],
+      [0, '', ['c1', 'c2', 'c3', 'c4']],
       [1, '', ['c1', 'c2']],
-      [2, '', ['c3', 'c1']],
+      [2, '', ['c1', 'c3']],
       [0, 'fox', ['c4']],
       [1, 'ray', ['c1', 'c2']],
-      [2, 'ray', ['c3', 'c1']],
+      [2, 'ray', ['c1', 'c3']],
       [1, 'cat', []],
       [2, 'bob', []],
     ])('filter %d with search "%s"', async (filter, search, ids) => {

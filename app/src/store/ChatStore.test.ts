@@ -89,7 +89,10 @@ describe('ChatStore loading', () => {
       'channel vestora-me',
       'rpc my_account_status',
       'rpc touch_presence',
-      ...LISTS.map(([table]) => `select ${table}`),
+      'rpc message_digest',
+      ...LISTS.filter(([table]) => table !== 'messages').map(([table]) => `select ${table}`),
+      // The first load reads the conversations the digest names.
+      'select messages',
     ]);
     expect(fake.calls[0].args).toEqual(['token-of-me']);
     expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual(
@@ -98,12 +101,24 @@ describe('ChatStore loading', () => {
     const selects = fake.calls.filter((call) => call.op === 'select');
     expect(selects.every((call) => call.args[0] === '*')).toBe(true);
     const last = { ascending: true, nullsFirst: false };
-    expect(selects[2].args.slice(1)).toEqual([
+    const steps = (table: string) => fake.calls.find((call) => call.target === table)?.args.slice(1);
+    expect(steps('messages')).toEqual([
+      ['eq', 'conversation_id', 'c1'],
+      ['order', 'conversation_id', last],
       ['order', 'created_at', last],
       ['order', 'id', last],
+      ['limit', 1000],
     ]);
-    expect(selects[3].args.slice(1)).toEqual([['order', 'starts_at', last]]);
-    expect(selects.filter((call) => call.args.length > 1)).toHaveLength(2);
+    expect(steps('reservations')).toEqual([
+      ['order', 'starts_at', last],
+      ['order', 'id', last],
+      ['limit', 1000],
+    ]);
+    expect(steps('participants')).toEqual([
+      ['order', 'conversation_id', last],
+      ['order', 'user_id', last],
+      ['limit', 1000],
+    ]);
 
     expect(listsOf(store)).toEqual(LISTS.map(([table]) => fake.tables[table]));
     expect(store.myProfile).toBe(store.profiles[0]);
@@ -113,7 +128,7 @@ describe('ChatStore loading', () => {
     store.dispose();
   });
 
-  it('refreshes on every live event and on "subscribed", but not on other statuses', async () => {
+  it('refreshes on every live event and on "subscribed", but not on the ending statuses themselves', async () => {
     const { fake, store } = setup();
     await store.start();
     const channel = fake.channels[0];
@@ -121,10 +136,10 @@ describe('ChatStore loading', () => {
       channel.emit(table);
       await settle();
     }
-    channel.status?.('CHANNEL_ERROR');
-    channel.status?.('TIMED_OUT');
-    await settle();
     channel.status?.('SUBSCRIBED');
+    await settle();
+    expect(fake.count('rpc', 'my_account_status')).toBe(5);
+    channel.status?.('CHANNEL_ERROR');
     await settle();
     expect(fake.count('rpc', 'my_account_status')).toBe(5);
     store.dispose();
@@ -369,5 +384,235 @@ describe('ChatStore load failures', () => {
     fake.session = null;
     await expect(store.start()).rejects.toThrow();
     expect(fake.count('channel')).toBe(0);
+  });
+});
+
+describe('ChatStore incremental messages', () => {
+  const ROOM_A = 'a0000000-0000-4000-8000-000000000000';
+  const ROOM_B = 'b0000000-0000-4000-8000-000000000000';
+  const message = (n: number, room: string, at: string): Row => ({
+    id: `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`,
+    conversation_id: room,
+    sender_id: 'you',
+    body: `m${n}`,
+    created_at: at,
+  });
+  const at = (second: number) => `2026-01-01T00:00:${String(second).padStart(2, '0')}.000001+00:00`;
+  /** The list a full read gives: time, then id. */
+  const fullRead = (rows: Row[]) =>
+    [...rows].sort((a, b) =>
+      a.created_at === b.created_at
+        ? String(a.id).localeCompare(String(b.id))
+        : String(a.created_at).localeCompare(String(b.created_at)),
+    );
+  const messageReads = (fake: FakeBackend) =>
+    fake.calls.filter((call) => call.op === 'select' && call.target === 'messages').map((call) => call.args.slice(1));
+
+  async function loadedWith(rows: Row[]) {
+    const context = setup();
+    context.fake.tables.messages = rows;
+    await context.store.start();
+    context.fake.calls = [];
+    return context;
+  }
+
+  it.each<[string, (rows: Row[]) => Row[], 'tail' | 'tail and room A' | 'nothing']>([
+    ['a new message is read from the newest held one on', (rows) => [...rows, message(9, ROOM_A, at(30))], 'tail'],
+    [
+      'a late commit with an earlier stamp makes its conversation be read again',
+      (rows) => [...rows, message(8, ROOM_A, at(2))],
+      'tail and room A',
+    ],
+    [
+      'a purged message makes its conversation be read again',
+      (rows) => rows.filter((row) => row.body !== 'm1'),
+      'tail and room A',
+    ],
+    [
+      'a conversation gone from the digest is dropped unread',
+      (rows) => rows.filter((row) => row.conversation_id !== ROOM_B),
+      'tail',
+    ],
+    ['nothing changed: the same rows in a new list', (rows) => rows, 'tail'],
+  ])('%s', async (_name, change, reads) => {
+    const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
+    const { fake, store } = await loadedWith(initial);
+    const before = store.messages;
+    fake.tables.messages = change(initial);
+    await store.refresh();
+    expect(store.messages).toEqual(fullRead(fake.tables.messages as Row[]));
+    expect(store.messages).not.toBe(before);
+    expect(store.roomMessages(ROOM_A)).toEqual(
+      fullRead(fake.tables.messages as Row[]).filter((row) => row.conversation_id === ROOM_A),
+    );
+    const tail = [['gte', 'created_at', at(5)], expect.anything(), expect.anything(), ['limit', 1000]];
+    const roomA = [
+      ['eq', 'conversation_id', ROOM_A],
+      expect.anything(),
+      expect.anything(),
+      expect.anything(),
+      ['limit', 1000],
+    ];
+    expect(messageReads(fake)).toEqual(reads === 'tail' ? [tail] : reads === 'tail and room A' ? [tail, roomA] : []);
+    expect(before.map((row) => row.body)).toEqual(['m1', 'm2', 'm3']);
+    store.dispose();
+  });
+
+  it('keeps unread counting right on the merged list', async () => {
+    const { fake, store } = await loadedWith([message(1, 'c1', '2026-01-01T00:01:00Z')]);
+    fake.tables.messages = [
+      message(1, 'c1', '2026-01-01T00:01:00Z'),
+      message(2, 'c1', '2026-01-01T00:02:00Z'),
+      message(3, 'c1', '2025-12-31T23:00:00Z'),
+    ];
+    await store.refresh();
+    expect(store.unread(store.rooms()[0])).toBe(2);
+    store.dispose();
+  });
+
+  it('reads a conversation larger than a page in full, and others in runs, with small pages', async () => {
+    const rows = [
+      ...Array.from({ length: 7 }, (_, i) => message(i, ROOM_A, at(10))),
+      message(20, ROOM_B, at(1)),
+      message(21, 'c0000000-0000-4000-8000-000000000000', at(2)),
+    ];
+    const fake = new FakeBackend('me');
+    fake.tables = { ...tables(), messages: rows };
+    const store = new ChatStore(fake.client(), { pageRows: 3 });
+    await store.start();
+    expect(store.messages).toEqual(fullRead(rows));
+    fake.tables.messages = [...rows, message(22, ROOM_B, at(11)), message(23, ROOM_B, at(12))];
+    await store.refresh();
+    expect(store.messages).toEqual(fullRead(fake.tables.messages as Row[]));
+    store.dispose();
+  });
+});
+
+describe('ChatStore live channel', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each(['CLOSED', 'CHANNEL_ERROR', 'TIMED_OUT'])(
+    'joins a new channel with the current token after %s, backing off, and refreshes once it has joined',
+    async (ending) => {
+      const { fake, store } = setup();
+      await store.start();
+      const first = fake.channels[0];
+      fake.session = { access_token: 'token-2', user: { id: 'me' } };
+      first.status?.(ending);
+      expect(store.channel).toBeUndefined();
+      expect(fake.calls.at(-1)).toMatchObject({ op: 'removeChannel', target: 'vestora-me' });
+      await jest.advanceTimersByTimeAsync(999);
+      expect(fake.channels).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(fake.channels).toHaveLength(2);
+      expect(fake.calls.filter((call) => call.op === 'setAuth').map((call) => call.args[0])).toEqual([
+        'token-of-me',
+        'token-2',
+      ]);
+      const second = fake.channels[1];
+      expect(store.channel).toBe(second);
+      expect(second.bindings.map((b) => b.filter.table)).toEqual(['messages', 'reservations', 'participants']);
+
+      // Failing again waits longer: 2 s, then 5 s.
+      second.status?.(ending);
+      await jest.advanceTimersByTimeAsync(1_999);
+      expect(fake.channels).toHaveLength(2);
+      await jest.advanceTimersByTimeAsync(1);
+      fake.channels[2].status?.('TIMED_OUT');
+      await jest.advanceTimersByTimeAsync(4_999);
+      expect(fake.channels).toHaveLength(3);
+      await jest.advanceTimersByTimeAsync(1);
+      const joined = fake.channels[3];
+      const loads = fake.count('rpc', 'my_account_status');
+      // Statuses of a channel given up are ignored.
+      first.status?.('SUBSCRIBED');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(fake.count('rpc', 'my_account_status')).toBe(loads);
+      joined.status?.('SUBSCRIBED');
+      await jest.advanceTimersByTimeAsync(0);
+      joined.emit('messages');
+      await jest.advanceTimersByTimeAsync(0);
+      expect(fake.count('rpc', 'my_account_status')).toBe(loads + 2);
+
+      // A successful join starts the back-off over.
+      joined.status?.('CLOSED');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(fake.channels).toHaveLength(5);
+      store.dispose();
+    },
+  );
+
+  it('stops trying at dispose', async () => {
+    const { fake, store } = setup();
+    await store.start();
+    fake.channels[0].status?.('CHANNEL_ERROR');
+    store.dispose();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(fake.channels).toHaveLength(1);
+    expect(fake.count('channel')).toBe(1);
+  });
+
+  it('tries again when the session cannot be read at the rejoin', async () => {
+    const { fake, store } = setup();
+    await store.start();
+    fake.sessionError = { message: 'Failed to fetch', status: 0 };
+    fake.channels[0].status?.('CLOSED');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(fake.channels).toHaveLength(1);
+    fake.sessionError = undefined;
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(fake.channels).toHaveLength(2);
+    store.dispose();
+  });
+});
+
+describe('ChatStore listeners and start failures', () => {
+  it('finishes the refresh and its queued follow-up when a listener throws, telling the others', async () => {
+    const fake = new FakeBackend('me');
+    fake.tables = tables();
+    const reportError = jest.fn();
+    const store = new ChatStore(fake.client(), { reportError });
+    await store.start();
+    const failure = new Error('a screen failed');
+    store.subscribe(() => {
+      throw failure;
+    });
+    const later = jest.fn();
+    store.subscribe(later);
+    const release = fake.hold('my_account_status');
+    const running = store.refresh();
+    void store.refresh();
+    release();
+    await expect(running).resolves.toBeUndefined();
+    expect(fake.count('rpc', 'my_account_status')).toBe(3);
+    expect(later).toHaveBeenCalledTimes(2);
+    expect(reportError.mock.calls).toEqual([[failure], [failure]]);
+    store.dispose();
+  });
+
+  it('shows the load error when the session read fails, and starts at the next refresh', async () => {
+    const { fake, store, notified } = setup();
+    fake.sessionError = { message: 'Failed to fetch', status: 0 };
+    await expect(store.start()).rejects.toThrow();
+    expect(store).toMatchObject({ loading: false, error: LOAD_FAILED });
+    expect(fake.count('channel')).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    await store.refresh();
+    expect(fake.count('channel')).toBe(0);
+    expect(store.error).toBe(LOAD_FAILED);
+
+    fake.sessionError = undefined;
+    await store.refresh();
+    expect(fake.count('channel')).toBe(1);
+    expect(store).toMatchObject({ error: undefined, loading: false });
+    expect(store.profiles).toEqual(fake.tables.profiles);
+    expect(store.refreshTimer).toBeDefined();
+    // Started once: later refreshes only reload.
+    await store.refresh();
+    expect(fake.count('channel')).toBe(1);
+    expect(fake.authListeners).toBe(1);
+    store.dispose();
   });
 });

@@ -1,22 +1,22 @@
-import {
-  REALTIME_SUBSCRIBE_STATES,
-  type RealtimeChannel,
-  type Session,
-  type SupabaseClient,
-} from '@supabase/supabase-js';
+import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { fromAuth, fromDatabase, fromService } from '../backend';
 import { restrictedSentence } from '../errors';
 import { Observable } from '../observable';
 import { buildSettings } from '../settings';
+import { LiveChannel } from './live_channel';
+import { MESSAGE_KEY, readDigest, syncMessages, tailRead } from './message_sync';
+import { inParallel, type KeyColumn, PAGE_ROWS, type PagedRead, readPaged } from './paging';
 import type { Json, Row } from './records';
-import { malformed, readRecord, readRows, readText, type Shape } from './shapes';
+import { malformed, markTimeOrdered, readRecord, readRows, readText, type Shape } from './shapes';
 import { forgetList, jsonEqual, views, type StoreLists } from './views';
 
 export const LOAD_FAILED = 'Could not load your data. Please try again.';
 export const MEDIA_BUCKET = 'user-media';
 export const REFRESH_INTERVAL_MS = 30_000;
 const WATCHED_TABLES = ['messages', 'reservations', 'participants'] as const;
+/** Conversation reads of one refresh that wait on the server at the same time. */
+const PARALLEL_READS = 6;
 
 type ListName =
   | 'profiles'
@@ -28,38 +28,40 @@ type ListName =
   | 'userBlocks'
   | 'imageAssets';
 
+type OwnCheck = (userId: Json | undefined) => boolean;
+
 interface Read {
   table: string;
   list: ListName;
-  order?: readonly string[];
-  /** The key the list is ordered by in time, which the views rely on once it is checked. */
-  timeKey?: string;
+  /** A unique key; the list comes in its order, which for messages and reservations is time. */
+  key: readonly KeyColumn[];
   /** Required keys of a row; `own` is true for the signed-in user's own rows. */
-  shape?: (own: (userId: Json | undefined) => boolean, row: Row) => Shape | undefined;
+  shape?: (own: OwnCheck, row: Row) => Shape | undefined;
 }
 
 const PARTICIPANT: Shape = { conversation_id: 'text', user_id: 'text' };
 const OWN_PARTICIPANT: Shape = { ...PARTICIPANT, favorite: 'boolean', read_at: 'timestamp' };
+const text = (column: string): KeyColumn => ({ column, kind: 'text' });
 
-/** The reload, in the order the reads are issued and assigned. */
+/** The reload, in the order the lists are assigned. */
 const READS: readonly Read[] = [
-  { table: 'profiles', list: 'profiles', shape: () => ({ id: 'text', name: 'text' }) },
+  { table: 'profiles', list: 'profiles', key: [text('id')], shape: () => ({ id: 'text', name: 'text' }) },
   {
     table: 'participants',
     list: 'participants',
+    key: [text('conversation_id'), text('user_id')],
     shape: (own, row) => (own(row.user_id) ? OWN_PARTICIPANT : PARTICIPANT),
   },
   {
     table: 'messages',
     list: 'messages',
-    order: ['created_at', 'id'],
-    timeKey: 'created_at',
+    key: MESSAGE_KEY,
     shape: () => ({ conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' }),
   },
   {
     table: 'reservations',
     list: 'reservations',
-    order: ['starts_at'],
+    key: [{ column: 'starts_at', kind: 'time' }, text('id')],
     shape: () => ({
       id: 'text',
       conversation_id: 'text',
@@ -71,11 +73,12 @@ const READS: readonly Read[] = [
       version: 'present',
     }),
   },
-  { table: 'private_notes', list: 'privateNotes' },
-  { table: 'contact_private', list: 'contactPrivate' },
-  { table: 'user_blocks', list: 'userBlocks' },
-  { table: 'image_assets', list: 'imageAssets' },
+  { table: 'private_notes', list: 'privateNotes', key: [text('reservation_id'), text('user_id')] },
+  { table: 'contact_private', list: 'contactPrivate', key: [text('owner_id'), text('other_id')] },
+  { table: 'user_blocks', list: 'userBlocks', key: [text('blocker_id'), text('blocked_id')] },
+  { table: 'image_assets', list: 'imageAssets', key: [text('id')] },
 ];
+const MESSAGES = READS.findIndex((read) => read.list === 'messages');
 
 const PERSON: Shape = { id: 'text', name: 'text' };
 const REPUTATION: Shape = { angels: 'integer', devils: 'integer' };
@@ -88,9 +91,22 @@ const utc = (instant: Date): string => instant.toISOString();
 export type ReservationAction = 'accept' | 'cancel' | 'edit';
 export type RatingChoice = 'angel' | 'devil';
 
+export interface ChatStoreOptions {
+  /** Rows asked for per page; never more than the API's row cap. */
+  pageRows?: number;
+  /** Where a listener's failure goes; by default it surfaces as an unhandled rejection. */
+  reportError?: (error: unknown) => void;
+}
+
+const unhandled = (error: unknown): void => {
+  // The crash reporter picks unhandled rejections up.
+  void Promise.reject(error);
+};
+
 /**
- * Everything the signed-in user can see, reloaded in full on every trigger, and every change the
- * user makes. Screens read the members and views and never write them.
+ * Everything the signed-in user can see, reloaded on every trigger (messages incrementally, the
+ * result always what a full read gives), and every change the user makes. Screens read the
+ * members and views and never write them.
  */
 export class ChatStore extends Observable implements StoreLists {
   readonly client: SupabaseClient;
@@ -114,9 +130,20 @@ export class ChatStore extends Observable implements StoreLists {
 
   private session: Session | null = null;
   private authSubscription: { unsubscribe(): void } | undefined;
-  constructor(client: SupabaseClient) {
+  private live: LiveChannel | undefined;
+  /** A `start` that failed, to be made again by the next refresh. */
+  private startFailed = false;
+  private starting: Promise<void> | undefined;
+  /** Callers waiting for the queued follow-up refresh. */
+  private waiting: (() => void)[] = [];
+  private readonly pageRows: number;
+  private readonly reportError: (error: unknown) => void;
+
+  constructor(client: SupabaseClient, options: ChatStoreOptions = {}) {
     super();
     this.client = client;
+    this.pageRows = options.pageRows ?? PAGE_ROWS;
+    this.reportError = options.reportError ?? unhandled;
   }
 
   /** The signed-in user's id; known once `start` has read the session. */
@@ -126,43 +153,96 @@ export class ChatStore extends Observable implements StoreLists {
     return id;
   }
 
+  /** Opens the live channel, starts the timer and loads. A failure is made good by a later refresh. */
   async start(): Promise<void> {
-    const { session } = await fromAuth(this.client.auth.getSession());
-    if (this.disposed) return;
-    this.session = session;
-    // Keeps `me` on the client's current session (cleared by a sign-out).
-    this.authSubscription = this.client.auth.onAuthStateChange((_event, next) => {
-      this.session = next;
-    }).data.subscription;
-    if (session?.access_token) {
-      await this.client.realtime.setAuth(session.access_token);
-      if (this.disposed) return;
+    this.starting = this.begin();
+    try {
+      await this.starting;
+    } finally {
+      this.starting = undefined;
     }
-    const channel = this.client.channel(`vestora-${this.me}`);
-    for (const table of WATCHED_TABLES) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => void this.refresh());
-    }
-    channel.subscribe((status) => {
-      if (status === REALTIME_SUBSCRIBE_STATES.SUBSCRIBED) void this.refresh();
-    });
-    this.channel = channel;
-    this.refreshTimer = setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
-    await this.refresh();
   }
 
-  /** Reloads everything; requests made while one runs collapse into one follow-up. Never throws. */
+  private async begin(): Promise<void> {
+    this.startFailed = false;
+    try {
+      const { session } = await fromAuth(this.client.auth.getSession());
+      if (this.disposed) return;
+      this.session = session;
+      // Keeps `me` on the client's current session (cleared by a sign-out).
+      this.authSubscription ??= this.client.auth.onAuthStateChange((_event, next) => {
+        this.session = next;
+      }).data.subscription;
+      this.live?.stop();
+      const live = new LiveChannel(this.client, `vestora-${this.me}`, WATCHED_TABLES, {
+        changed: () => void this.refresh(),
+        joined: () => void this.refresh(),
+        replaced: (channel) => {
+          this.channel = channel;
+        },
+      });
+      this.live = live;
+      await live.open(session?.access_token);
+    } catch (error) {
+      if (!this.disposed) {
+        this.startFailed = true;
+        this.loading = false;
+        this.error = LOAD_FAILED;
+        this.announce();
+      }
+      throw error;
+    }
+    if (this.disposed) return;
+    this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+    await this.reload();
+  }
+
+  /** Reloads; requests made while one runs collapse into one follow-up. Never throws. */
   async refresh(): Promise<void> {
+    if (this.disposed) return;
+    if (this.startFailed) {
+      await this.start().catch(() => undefined);
+      return;
+    }
+    if (this.starting && !this.refreshing) {
+      // Served by the first load, which `start` is about to run.
+      this.refreshAgain = true;
+      return;
+    }
+    await this.reload();
+  }
+
+  private async reload(): Promise<void> {
     if (this.disposed) return;
     if (this.refreshing) {
       this.refreshAgain = true;
       return;
     }
+    await this.run();
+  }
+
+  /** Like `refresh`, but a caller that finds one running waits for the follow-up it queues. */
+  private async refreshed(): Promise<void> {
+    if (!this.refreshing || this.disposed) {
+      await this.refresh();
+      return;
+    }
+    this.refreshAgain = true;
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  private async run(): Promise<void> {
     this.refreshing = true;
     // After dispose only these two flags change any more.
     const abandoned = (): boolean => {
       if (!this.disposed) return false;
       this.refreshing = false;
       this.loading = false;
+      this.release();
       return true;
     };
     try {
@@ -176,18 +256,36 @@ export class ChatStore extends Observable implements StoreLists {
         this.refreshing = false;
         this.loading = false;
         // A queued request stays queued until a refresh that loads data.
-        this.notify();
+        this.announce();
+        this.release();
         return;
       }
       await this.call('touch_presence');
       if (abandoned()) return;
-      const replies = await Promise.all(READS.map((read) => fromDatabase<unknown>(this.select(read))));
+      const own: OwnCheck = (userId) => userId === this.me;
+      const held = this.messages;
+      const tail = tailRead(held);
+      const [digest, newer, ...others] = await Promise.all([
+        this.call('message_digest').then(readDigest),
+        tail && this.readAll(tail, READS[MESSAGES], own),
+        ...READS.map((read, i) => (i === MESSAGES ? Promise.resolve([]) : this.readAll({ ...read }, read, own))),
+      ]);
       if (abandoned()) return;
-      const own = (userId: Json | undefined) => userId === this.me;
-      const lists = READS.map((read, i) =>
-        readRows(replies[i], read.table, read.shape && ((row) => read.shape?.(own, row)), read.timeKey),
+      const messages = await syncMessages(
+        held,
+        digest,
+        newer,
+        (reads) =>
+          inParallel(
+            reads.map((read) => () => this.readAll(read, READS[MESSAGES], own)),
+            PARALLEL_READS,
+          ),
+        this.pageRows,
       );
-      this.replaceLists(lists);
+      if (abandoned()) return;
+      markTimeOrdered(messages, 'created_at');
+      others[MESSAGES] = messages;
+      this.replaceLists(others);
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
       if (!mine) throw malformed('no profile row of the signed-in user');
       this.myProfile = mine;
@@ -198,26 +296,48 @@ export class ChatStore extends Observable implements StoreLists {
     }
     this.refreshing = false;
     this.loading = false;
-    if (this.disposed) return;
-    this.notify();
-    if (this.refreshAgain) {
+    if (this.disposed) {
+      this.release();
+      return;
+    }
+    this.announce();
+    if (this.refreshAgain && !this.disposed) {
       this.refreshAgain = false;
-      await this.refresh();
+      const waiting = this.waiting.splice(0);
+      await this.reload();
+      for (const resolve of waiting) resolve();
+    } else {
+      this.release();
+    }
+  }
+
+  /** Tells the listeners; one that throws stops neither the loading nor the other listeners. */
+  private announce(): void {
+    try {
+      this.notify();
+    } catch (error) {
+      this.reportError(error);
     }
   }
 
   dispose(): void {
     this.disposed = true;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    if (this.channel) void this.client.removeChannel(this.channel).catch(() => undefined);
+    this.live?.stop();
     this.forgetListeners();
     this.authSubscription?.unsubscribe();
+    this.release();
   }
 
-  private select(read: Read) {
-    let query = this.client.from(read.table).select('*');
-    for (const column of read.order ?? []) query = query.order(column, { ascending: true, nullsFirst: false });
-    return query;
+  /** Every row of a read, page by page, each row checked as `shape` says. */
+  private readAll(read: PagedRead, checks: Read, own: OwnCheck): Promise<Row[]> {
+    const shape = checks.shape;
+    return readPaged(
+      this.client,
+      read,
+      (page) => readRows(page, read.table, shape && ((row) => shape(own, row))),
+      this.pageRows,
+    );
   }
 
   private replaceLists(lists: Row[][]): void {
@@ -358,7 +478,9 @@ export class ChatStore extends Observable implements StoreLists {
 
   private async opened(result: unknown, procedure: string): Promise<string> {
     const conversationId = readText(result, procedure);
-    await this.refresh();
+    // The caller shows the conversation next, so it waits until a reload that started after
+    // the call has loaded it.
+    await this.refreshed();
     return conversationId;
   }
 

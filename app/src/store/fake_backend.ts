@@ -1,5 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { instantMicros } from './shapes';
+
 // A test double of the parts of supabase-js the store and PrivateImage use. It records every
 // call and answers from per-target replies; a target can be held so that its calls wait.
 
@@ -61,6 +63,26 @@ class Request implements PromiseLike<unknown> {
     return this;
   }
 
+  gt(column: string, value: unknown): this {
+    this.call.args.push(['gt', column, value]);
+    return this;
+  }
+
+  gte(column: string, value: unknown): this {
+    this.call.args.push(['gte', column, value]);
+    return this;
+  }
+
+  lte(column: string, value: unknown): this {
+    this.call.args.push(['lte', column, value]);
+    return this;
+  }
+
+  limit(count: number): this {
+    this.call.args.push(['limit', count]);
+    return this;
+  }
+
   then<A = unknown, B = never>(
     onFulfilled?: ((value: unknown) => A | PromiseLike<A>) | null,
     onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
@@ -76,6 +98,8 @@ export class FakeBackend {
   /** Rows answered to selects, by table. */
   tables: Record<string, unknown> = {};
   authListeners = 0;
+  /** When set, reading the session fails with it (as offline). */
+  sessionError: { message: string; status?: number } | undefined;
   private readonly handlers = new Map<string, Handler>();
   private readonly holds = new Map<string, Promise<void>>();
 
@@ -115,8 +139,15 @@ export class FakeBackend {
       const error = call.op === 'upload' || call.op === 'download' ? new Error(reply.error.message) : reply.error;
       return { data: null, error, status: 400 };
     }
-    const fallback = call.op === 'select' ? (this.tables[call.target] ?? []) : defaultData(call);
+    const fallback = call.op === 'select' ? selected(this.tables[call.target] ?? [], call) : this.defaultData(call);
     return { data: reply && 'data' in reply ? reply.data : fallback, error: null, status: 200 };
+  }
+
+  private defaultData(call: Call): unknown {
+    if (call.target === 'my_account_status') return { restricted: false };
+    if (call.target === 'message_digest') return digestOf(this.tables.messages);
+    if (call.op === 'upload') return { path: call.target };
+    return null;
   }
 
   private record(op: Call['op'], target: string, ...args: unknown[]): Call {
@@ -130,7 +161,10 @@ export class FakeBackend {
       new Request(this, this.record(op, target, ...args));
     const client = {
       auth: {
-        getSession: async () => ({ data: { session: this.session }, error: null }),
+        getSession: async () =>
+          this.sessionError
+            ? { data: { session: null }, error: this.sessionError }
+            : { data: { session: this.session }, error: null },
         onAuthStateChange: () => {
           this.authListeners++;
           return { data: { subscription: { unsubscribe: () => this.authListeners-- } } };
@@ -170,10 +204,72 @@ export class FakeBackend {
   }
 }
 
-function defaultData(call: Call): unknown {
-  if (call.target === 'my_account_status') return { restricted: false };
-  if (call.op === 'upload') return { path: call.target };
-  return null;
+type Value = string | number | boolean | null | undefined;
+
+/** Instants compare in time, anything else as text; absent values come last. */
+function compare(a: Value, b: Value): number {
+  if (a === null || a === undefined) return b === null || b === undefined ? 0 : 1;
+  if (b === null || b === undefined) return -1;
+  const x = typeof a === 'string' ? instantMicros(a) : undefined;
+  const y = typeof b === 'string' ? instantMicros(b) : undefined;
+  if (x !== undefined && y !== undefined) return x - y;
+  return String(a) < String(b) ? -1 : String(a) > String(b) ? 1 : 0;
+}
+
+const TESTS: Record<string, (order: number) => boolean> = {
+  eq: (order) => order === 0,
+  gt: (order) => order > 0,
+  gte: (order) => order >= 0,
+  lte: (order) => order <= 0,
+};
+
+/** A select's rows as a REST server answers them: filtered, ordered and limited. */
+function selected(table: unknown, call: Call): unknown {
+  if (!Array.isArray(table)) return table;
+  const steps = call.args.slice(1) as [string, string, unknown][];
+  let rows = (table as Record<string, Value>[]).filter((row) =>
+    steps.every(([op, column, value]) => !(op in TESTS) || TESTS[op](compare(row[column], value as Value))),
+  );
+  const order = steps.filter(([op]) => op === 'order').map(([, column]) => column);
+  if (order.length > 0) {
+    rows = [...rows].sort((a, b) => {
+      for (const column of order) {
+        const c = compare(a[column], b[column]);
+        if (c !== 0) return c;
+      }
+      return 0;
+    });
+  }
+  const limit = steps.find(([op]) => op === 'limit');
+  return limit ? rows.slice(0, limit[1] as unknown as number) : rows;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** The server's message digest of the rows held in `messages`. */
+function digestOf(messages: unknown): unknown {
+  if (!Array.isArray(messages)) return [];
+  const rooms = new Map<string, { messages: number; hash: bigint | undefined; newest: string }>();
+  for (const row of messages as Record<string, Value>[]) {
+    const room = String(row.conversation_id);
+    const entry = rooms.get(room) ?? { messages: 0, hash: 0n, newest: String(row.created_at) };
+    entry.messages++;
+    const id = row.id;
+    entry.hash =
+      typeof id === 'string' && UUID.test(id) && entry.hash !== undefined
+        ? entry.hash ^ BigInt(`0x${id.replace(/-/g, '')}`)
+        : undefined;
+    if (compare(row.created_at, entry.newest) > 0) entry.newest = String(row.created_at);
+    rooms.set(room, entry);
+  }
+  return [...rooms.entries()]
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([room, entry]) => ({
+      conversation_id: room,
+      messages: entry.messages,
+      id_hash: entry.hash === undefined ? 'not-uuids' : entry.hash.toString(16).padStart(32, '0'),
+      newest_at: entry.newest,
+    }));
 }
 
 /** Lets every pending promise callback run. */

@@ -272,16 +272,43 @@ describe('ChatStore operations', () => {
     store.dispose();
   });
 
-  it('ends its wait at once when another refresh is running; the queued one loads the change', async () => {
-    const { fake, store } = await started();
-    fake.reply('open_conversation', { data: 'c9' });
-    const release = fake.hold('touch_presence');
-    const running = store.refresh();
-    await expect(store.open('you')).resolves.toBe('c9');
-    expect(store.refreshAgain).toBe(true);
-    release();
-    await running;
-    expect(fake.count('rpc', 'my_account_status')).toBe(2);
-    store.dispose();
-  });
+  it.each<[string, string, (store: ChatStore) => Promise<string>]>([
+    ['open', 'open_conversation', (s) => s.open('you')],
+    ['openPublic', 'open_public_chat', (s) => s.openPublic('you')],
+    ['openLink', 'open_chat_link', (s) => s.openLink('1234567890')],
+  ])(
+    '%s, called while a reload waits on its messages, returns once a follow-up has loaded the room',
+    async (_name, procedure, act) => {
+      const fake = new FakeBackend('me');
+      const me = { conversation_id: 'c1', user_id: 'me', favorite: false, read_at: '2026-01-01T00:00:00Z' };
+      fake.tables = {
+        profiles: [{ id: 'me', name: 'Mia' }],
+        participants: [me],
+        messages: [{ id: 1, conversation_id: 'c1', sender_id: 'me', body: 'hi', created_at: '2026-01-01T00:00:00Z' }],
+      };
+      const store = new ChatStore(fake.client());
+      await store.start();
+      fake.reply(procedure, () => {
+        fake.tables.participants = [me, { ...me, conversation_id: 'c9' }];
+        return { data: 'c9' };
+      });
+      const release = fake.hold('messages');
+      const running = store.refresh();
+      await settle();
+      let opened = false;
+      const opening = act(store).then((room) => {
+        opened = true;
+        return room;
+      });
+      await settle();
+      expect(opened).toBe(false);
+      release();
+      await expect(opening).resolves.toBe('c9');
+      expect(store.rooms().map((room) => room.conversation_id)).toEqual(['c1', 'c9']);
+      await running;
+      // The running reload and the one follow-up.
+      expect(fake.count('rpc', 'my_account_status')).toBe(3);
+      store.dispose();
+    },
+  );
 });

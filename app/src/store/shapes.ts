@@ -128,6 +128,11 @@ export function inTimeOrder(list: readonly Row[], key: string): boolean {
   return timeOrdered.get(list) === key;
 }
 
+/** Notes a list built in time order of `key` from records `readRows` checked. */
+export function markTimeOrdered(list: readonly Row[], key: string): void {
+  timeOrdered.set(list, key);
+}
+
 /**
  * The value as a list of records, each checked by `shapeOf` (undefined: any record). With
  * `timeKey`, the list is also noted as in time order when that key's instants never decrease,

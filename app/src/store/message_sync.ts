@@ -1,0 +1,192 @@
+import type { Row } from './records';
+import { compareKeys, type KeyColumn, type PagedRead } from './paging';
+import { instantMicros, readRows, type Shape } from './shapes';
+
+// Incremental loading of messages. The server's digest says, per conversation the user may see,
+// how many messages there are, the exclusive-or of their ids and the newest instant, under the
+// same row security as the reads. The rows held from the last refresh plus the rows newer than
+// the newest of them are checked against it conversation by conversation; a conversation that
+// does not match (a late commit with an earlier stamp, a purge, a reopened history) is read again
+// in full, and one missing from the digest is dropped. The result is the list a full read gives.
+
+export const MESSAGE_KEY: readonly KeyColumn[] = [
+  { column: 'created_at', kind: 'time' },
+  { column: 'id', kind: 'text' },
+];
+
+/** Conversation by conversation, in time within each: the order of the conversation index. */
+const BY_CONVERSATION: readonly KeyColumn[] = [{ column: 'conversation_id', kind: 'text' }, ...MESSAGE_KEY];
+
+const DIGEST: Shape = { conversation_id: 'text', messages: 'integer', id_hash: 'text', newest_at: 'timestamp' };
+
+interface Summary {
+  messages: number;
+  /** 32 hex digits, or undefined when an id is not a UUID (the conversation is then re-read). */
+  idHash: string | undefined;
+  newestAt: number;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+const idWords = new WeakMap<Row, readonly number[] | null>();
+
+/** The message id's 128 bits as four 32-bit words, or null when it is no UUID; kept per record. */
+function wordsOf(row: Row): readonly number[] | null {
+  let words = idWords.get(row);
+  if (words === undefined) {
+    const id = row.id;
+    if (typeof id === 'string' && UUID.test(id)) {
+      const hex = id.replace(/-/g, '');
+      words = [0, 8, 16, 24].map((at) => Number.parseInt(hex.slice(at, at + 8), 16));
+    } else {
+      words = null;
+    }
+    idWords.set(row, words);
+  }
+  return words;
+}
+
+/** Running exclusive-or of UUIDs in four 32-bit words. */
+class IdHash {
+  private readonly words = [0, 0, 0, 0];
+  private valid = true;
+
+  add(row: Row): void {
+    const words = wordsOf(row);
+    if (words === null) {
+      this.valid = false;
+      return;
+    }
+    for (let i = 0; i < 4; i++) this.words[i] ^= words[i];
+  }
+
+  get value(): string | undefined {
+    return this.valid ? this.words.map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('') : undefined;
+  }
+}
+
+const stamps = new WeakMap<Row, number>();
+
+/** The message's instant in microseconds, remembered per record (records outlive refreshes). */
+function stampOf(row: Row): number {
+  let stamp = stamps.get(row);
+  if (stamp === undefined) {
+    stamp = instantMicros(row.created_at as string) ?? Number.NaN;
+    stamps.set(row, stamp);
+  }
+  return stamp;
+}
+
+const byTime = (a: Row, b: Row): number => {
+  const order = stampOf(a) - stampOf(b);
+  if (order !== 0) return order;
+  return compareKeys(a, b, [MESSAGE_KEY[1]]);
+};
+
+function summarize(rows: readonly Row[]): Summary {
+  const hash = new IdHash();
+  let newestAt = -Infinity;
+  for (const row of rows) {
+    hash.add(row);
+    newestAt = Math.max(newestAt, stampOf(row));
+  }
+  return { messages: rows.length, idHash: hash.value, newestAt };
+}
+
+function matches(rows: readonly Row[], digest: Row): boolean {
+  const summary = summarize(rows);
+  return (
+    summary.idHash !== undefined &&
+    summary.messages === digest.messages &&
+    summary.idHash === digest.id_hash &&
+    summary.newestAt === instantMicros(digest.newest_at as string)
+  );
+}
+
+function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  for (const row of rows) {
+    const room = row.conversation_id as string;
+    const group = groups.get(room);
+    if (group) group.push(row);
+    else groups.set(room, [row]);
+  }
+  return groups;
+}
+
+/** The read of every message newer than the newest one held, or nothing on a first load. */
+export function tailRead(held: readonly Row[]): PagedRead | undefined {
+  const newest = held[held.length - 1];
+  return newest === undefined ? undefined : { table: 'messages', key: MESSAGE_KEY, after: newest };
+}
+
+/**
+ * Full reads of the conversations to load: runs of them that are neighbours in the digest's
+ * order, each run holding fewer rows than a page, so that most runs take one request.
+ */
+function fullReads(digest: readonly Row[], wanted: ReadonlySet<string>, pageRows: number): PagedRead[] {
+  const runs: { first: string; last: string; rows: number }[] = [];
+  let run: (typeof runs)[number] | undefined;
+  for (const entry of digest) {
+    const room = entry.conversation_id as string;
+    const rows = entry.messages as number;
+    if (!wanted.has(room)) {
+      run = undefined;
+    } else if (run !== undefined && run.rows + rows < pageRows) {
+      run.last = room;
+      run.rows += rows;
+    } else {
+      run = { first: room, last: room, rows };
+      runs.push(run);
+    }
+  }
+  return runs.map(({ first, last }) => ({
+    table: 'messages',
+    key: BY_CONVERSATION,
+    filters:
+      first === last
+        ? [{ column: 'conversation_id', op: 'eq', value: first }]
+        : [
+            { column: 'conversation_id', op: 'gte', value: first },
+            { column: 'conversation_id', op: 'lte', value: last },
+          ],
+  }));
+}
+
+export function readDigest(value: unknown): Row[] {
+  return readRows(value, 'message_digest', () => DIGEST);
+}
+
+/**
+ * The messages after this refresh, oldest first (ties by id), as a new list: `held` is the list
+ * of the last refresh, `tail` the rows after its newest (undefined on a first load), and `read`
+ * reads the conversations that have to be read in full, in parallel.
+ */
+export async function syncMessages(
+  held: readonly Row[],
+  digest: readonly Row[],
+  tail: readonly Row[] | undefined,
+  read: (reads: PagedRead[]) => Promise<Row[][]>,
+  pageRows: number,
+): Promise<Row[]> {
+  const known = groupByConversation(held);
+  const added = groupByConversation(tail ?? []);
+  const kept = new Set<string>();
+  const reread = new Set<string>();
+  for (const entry of digest) {
+    const room = entry.conversation_id as string;
+    const rows = [...(known.get(room) ?? []), ...(added.get(room) ?? [])];
+    if (tail !== undefined && rows.length > 0 && matches(rows, entry)) kept.add(room);
+    else reread.add(room);
+  }
+  const fetched = reread.size === 0 ? [] : await read(fullReads(digest, reread, pageRows));
+  const result: Row[] = [];
+  for (const row of held) if (kept.has(row.conversation_id as string)) result.push(row);
+  for (const row of tail ?? []) if (kept.has(row.conversation_id as string)) result.push(row);
+  // Held rows, then newer ones: already in order unless conversations were read again.
+  if (fetched.length === 0 && result.every((row, i) => i === 0 || byTime(result[i - 1], row) <= 0)) return result;
+  // A conversation that appeared inside a run after the digest waits for the next refresh.
+  for (const rows of fetched) for (const row of rows) if (reread.has(row.conversation_id as string)) result.push(row);
+  // Sorted runs, one after the other: the sort merges them in close to linear time.
+  return result.sort(byTime);
+}

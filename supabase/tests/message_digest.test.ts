@@ -1,0 +1,90 @@
+import { randomUUID } from 'node:crypto';
+
+import { asRole, type Claims } from '@vestora/server/db';
+import { expect, it } from 'vitest';
+
+import { forEachBackend } from './support/databases.ts';
+import { activeUser, rpc } from './support/fixtures.ts';
+import { anon } from './support/users.ts';
+
+interface Digest {
+  conversation_id: string;
+  messages: number;
+  id_hash: string;
+  newest_at: string;
+}
+
+/** The exclusive-or of the ids' 128 bits as 32 hex digits: what a client computes from its rows. */
+function idHash(ids: readonly string[]): string {
+  let hash = 0n;
+  for (const id of ids) hash ^= BigInt(`0x${id.replace(/-/g, '')}`);
+  return hash.toString(16).padStart(32, '0');
+}
+
+forEachBackend('message digest', (t) => {
+  const send = (user: Claims, room: string, content: string) =>
+    rpc(t.db, user, 'send_message', { room, content, request: randomUUID() });
+  const digest = (user: Claims) => rpc<Digest[]>(t.db, user, 'message_digest');
+
+  /** What a plain read of the table shows the user, summarised the same way. */
+  async function expected(user: Claims): Promise<Digest[]> {
+    const { rows } = await asRole(t.db, user, (tx) =>
+      tx.query<{ conversation_id: string; id: string; created_at: Date }>(
+        'select conversation_id, id, created_at from public.messages order by conversation_id, created_at',
+      ),
+    );
+    const rooms = [...new Set(rows.map((row) => row.conversation_id))];
+    return rooms.map((room) => {
+      const mine = rows.filter((row) => row.conversation_id === room);
+      return {
+        conversation_id: room,
+        messages: mine.length,
+        id_hash: idHash(mine.map((row) => row.id)),
+        newest_at: mine.at(-1)?.created_at.toISOString() ?? '',
+      };
+    });
+  }
+
+  const instants = (digests: Digest[]) =>
+    digests.map((d) => ({ ...d, newest_at: new Date(d.newest_at).toISOString() }));
+
+  it('summarises exactly the messages a plain read shows the caller, per conversation', async () => {
+    const [alice, bob, carol] = [await activeUser(t.db), await activeUser(t.db), await activeUser(t.db)];
+    const ab = await rpc<string>(t.db, alice, 'open_conversation', { other: bob.sub });
+    const bc = await rpc<string>(t.db, bob, 'open_conversation', { other: carol.sub });
+    for (const text of ['one', 'two', 'three']) await send(alice, ab, text);
+    await send(bob, ab, 'four');
+    await send(carol, bc, 'to bob');
+
+    const seen = await digest(bob);
+    expect(seen.map((d) => d.conversation_id)).toEqual([ab, bc].sort());
+    expect(instants(seen)).toEqual(instants(await expected(bob)));
+    expect(seen.find((d) => d.conversation_id === ab)?.messages).toBe(4);
+    expect((await digest(alice)).map((d) => d.conversation_id)).toEqual([ab]);
+
+    // Leaving clears the history the member sees: the conversation drops out of the summary.
+    await rpc(t.db, bob, 'leave_conversation', { room: ab });
+    expect((await digest(bob)).map((d) => d.conversation_id)).toEqual([bc]);
+    expect(instants(await digest(bob))).toEqual(instants(await expected(bob)));
+
+    // A message whose id differs in one bit changes the hash, with count and newest unchanged.
+    const { rows } = await t.db.query<{ id: string }>(
+      'select id from public.messages where conversation_id = $1 order by created_at limit 1',
+      [bc],
+    );
+    const before = (await digest(carol))[0];
+    const flipped = rows[0].id.replace(/.$/, (digit) => (Number.parseInt(digit, 16) ^ 1).toString(16));
+    await t.db.query('update public.messages set id = $2 where id = $1', [rows[0].id, flipped]);
+    const after = (await digest(carol))[0];
+    expect(after).toMatchObject({ messages: before.messages, newest_at: before.newest_at });
+    expect(after.id_hash).not.toBe(before.id_hash);
+    expect(after.id_hash).toBe(idHash([flipped]));
+  });
+
+  it('gives an empty list to a user without messages and nothing to anonymous callers', async () => {
+    expect(await digest(await activeUser(t.db))).toEqual([]);
+    await expect(asRole(t.db, anon, (tx) => tx.query('select public.message_digest()'))).rejects.toMatchObject({
+      code: '42501',
+    });
+  });
+});
