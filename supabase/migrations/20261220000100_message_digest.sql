@@ -36,5 +36,5 @@ as $$
   ) d
 $$;
 
-revoke all on function public.message_digest() from public, anon;
+revoke all on function public.message_digest() from public, anon, service_role;
 grant execute on function public.message_digest() to authenticated;

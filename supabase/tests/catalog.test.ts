@@ -78,6 +78,7 @@ const GRANTS: Record<string, string[]> = {
     'function public.get_public_people(): execute',
     'function public.get_reputation(text): execute',
     'function public.leave_conversation(text): execute',
+    'function public.message_digest(): execute',
     'function public.my_account_status(): execute',
     'function public.my_app_policy_accepted(): execute',
     'function public.open_chat_link(text): execute',
