@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { buildSettings } from '../settings';
-import { DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { useRunner } from '../use_runner';
 import { PrivacyLinks } from './PrivacyLinks';
 
@@ -90,7 +90,7 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
 
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={false}
         dismissableBackButton={!busy}
@@ -141,7 +141,7 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
             {busy ? 'Deleting…' : 'Permanently delete account'}
           </FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Avatar, IconButton, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
@@ -14,7 +14,7 @@ import {
 } from '../public_email_card/PublicEmailCard';
 import type { WorkspaceState } from '../screens/workspace';
 import type { Json, Row } from '../store';
-import { AppCard, FilledButton, ListRow, TextField, useVestoraTheme } from '../theme';
+import { AppCard, fieldIcon, FilledButton, ListRow, TextField, Tooltip, useVestoraTheme } from '../theme';
 
 export const INCOMPLETE_EMAIL = 'Enter the complete email address.';
 export const NO_MATCH = 'No matching person found. Use their complete email address.';
@@ -56,6 +56,9 @@ function PersonRow({ person, subtitle, disabled, onOpen }: PersonRowProps) {
         descriptionNumberOfLines={1}
         disabled={disabled}
         onPress={onOpen}
+        // A wide target for the same tap as "Start chat", which is the row's one control.
+        role="none"
+        tabIndex={-1}
         left={() => (
           <Avatar.Icon
             size={40}
@@ -247,7 +250,7 @@ export function FindPeopleScreen({ workspace }: { workspace: WorkspaceState }) {
           placeholder="name@example.com"
           value={email}
           onChangeText={setEmail}
-          left={<TextInput.Icon icon="magnify" />}
+          left={fieldIcon('magnify')}
           keyboardType="email-address"
           autoCapitalize="none"
           autoCorrect={false}

@@ -6,7 +6,7 @@ import { friendlyError } from '../errors';
 import { Observable } from '../observable';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
-import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
+import { AppCard, AppDialog, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
 
 export interface PublicEmailCardProps {
   store: ChatStore;
@@ -226,7 +226,7 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
       </Card.Content>
       <Portal>
         {card.confirming && (
-          <Dialog visible onDismiss={() => card.reply(false)}>
+          <AppDialog visible onDismiss={() => card.reply(false)}>
             <DialogTitle>Make your email public for 4 hours?</DialogTitle>
             <Dialog.Content>
               <Text variant="bodyMedium">{`${email}\n\n${CONFIRM_TEXT}`}</Text>
@@ -235,7 +235,7 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange }: Pu
               <Button onPress={() => card.reply(false)}>Cancel</Button>
               <FilledButton onPress={() => card.reply(true)}>Make public for 4 hours</FilledButton>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         )}
       </Portal>
     </AppCard>

@@ -2,17 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
-import {
-  AppBar,
-  AppCard,
-  AppDivider,
-  ChoiceChip,
-  CountBadge,
-  DialogTitle,
-  FilledButton,
-  ListRow,
-  TextField,
-} from './components';
+import { AppBar, AppCard, AppDivider, ChoiceChip, CountBadge, FilledButton, ListRow, TextField } from './components';
+import { DialogTitle } from './AppDialog';
 import { VestoraTheme } from './vestora_theme';
 
 describe.each([

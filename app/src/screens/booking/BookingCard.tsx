@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { CalendarClock } from '../../domain';
 import type { Json, Row } from '../../store';
-import { AppCard, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { AppCard, AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 
 export const FOCUS_BLUE = '#1769E8';
@@ -104,7 +104,7 @@ function NoteDialog({ note, onClose, onSave }: { note: string; onClose(): void; 
   const [typed, setTyped] = useState(note);
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      <AppDialog visible onDismiss={onClose} style={styles.dialog}>
         <DialogTitle>Private reservation note</DialogTitle>
         <Dialog.Content>
           <TextField
@@ -123,7 +123,7 @@ function NoteDialog({ note, onClose, onSave }: { note: string; onClose(): void; 
           </Button>
           <FilledButton onPress={() => onSave(typed)}>Save</FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -1,4 +1,7 @@
+import { useEffect } from 'react';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { nameOpenDialog } from '../../theme';
 
 // The date and time pickers of the booking dialog; the rest of the app sees only these two.
 
@@ -32,6 +35,8 @@ export function DayPicker({
   onPick(day: CalendarDay): void;
   onDismiss(): void;
 }) {
+  // The picker's dialog takes no name; it is named by the title it shows.
+  useEffect(() => nameOpenDialog('Select date'), []);
   return (
     <DatePickerModal
       locale="en"
@@ -41,6 +46,8 @@ export function DayPicker({
       validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
       startYear={FIRST_DAY.getFullYear()}
       endYear={LAST_DAY.getFullYear()}
+      // Its typed-date field shows the format as a label that names nothing; this names it.
+      placeholder="MM/DD/YYYY"
       onConfirm={({ date }) => {
         if (date === undefined) onDismiss();
         else onPick({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
@@ -59,6 +66,7 @@ export function TimeOfDayPicker({
   onPick(time: WallTime): void;
   onDismiss(): void;
 }) {
+  useEffect(() => nameOpenDialog('Select time'), []);
   return (
     <TimePickerModal
       locale="en"

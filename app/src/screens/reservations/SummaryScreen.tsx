@@ -59,7 +59,14 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
   ];
 
   return (
-    <ScrollView testID="summary" contentContainerStyle={styles.content}>
+    // Nothing in the summary takes the focus, so its scrolling areas do, to scroll by keyboard.
+    <ScrollView
+      testID="summary"
+      contentContainerStyle={styles.content}
+      focusable
+      role="region"
+      aria-label="Reservation summary"
+    >
       <Text accessibilityRole="header" style={styles.title}>
         Reservation summary
       </Text>
@@ -72,7 +79,7 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
       <Text accessibilityRole="header" style={styles.heading}>
         {`Monthly reservations · ${now.getFullYear()}`}
       </Text>
-      <ScrollView horizontal>
+      <ScrollView horizontal focusable role="region" aria-label="Monthly reservations">
         <View role="table" style={[styles.table, { borderColor: theme.colors.outline }]}>
           <Cells cells={COLUMNS} header />
           {MONTHS.map((month) => {
