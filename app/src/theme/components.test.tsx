@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
 import { AppBar, AppCard, AppDivider, ChoiceChip, CountBadge, FilledButton, ListRow, TextField } from './components';
-import { DialogTitle } from './AppDialog';
+import { AppDialog, DialogTitle } from './AppDialog';
 import { VestoraTheme } from './vestora_theme';
 
 describe.each([
@@ -48,5 +48,25 @@ describe.each([
       backgroundColor: theme.colors.surface,
     });
     expect(screen.getByTestId('bar')).toHaveStyle({ backgroundColor: theme.colors.surface, borderBottomWidth: 1 });
+  });
+
+  it('give an uncontrolled field a text from the start, so it never turns controlled', () => {
+    show(<TextField label="Find" accessibilityLabel="Find" onChangeText={() => undefined} />);
+    expect(screen.getByLabelText('Find').props.value).toBe('');
+  });
+
+  it('name a dialog by its title', () => {
+    show(
+      <Portal>
+        <AppDialog visible>
+          <DialogTitle>Leave chat?</DialogTitle>
+        </AppDialog>
+      </Portal>,
+    );
+    // A container, not an element a screen reader stops at, so the renderer finds it by its props.
+    const frame = screen.UNSAFE_getByProps({ role: 'dialog' });
+    expect(frame.props['aria-modal']).toBe(true);
+    expect(frame.props['aria-labelledby']).toEqual(expect.any(String));
+    expect(screen.getByText('Leave chat?').props.nativeID).toBe(frame.props['aria-labelledby']);
   });
 });

@@ -26,8 +26,12 @@ export const useVestoraTheme = (): VestoraTheme => useTheme<VestoraTheme>();
 export function TextField(props: Omit<ComponentProps<typeof TextInput>, 'mode'>) {
   const theme = useVestoraTheme();
   const { style, contentStyle, ...rest } = props;
+  // Paper hands an uncontrolled field's text to the input only after the first keystroke, which
+  // turns an uncontrolled input into a controlled one; starting from an empty text avoids that.
+  const uncontrolled = rest.value === undefined && rest.defaultValue === undefined;
   return (
     <TextInput
+      {...(uncontrolled && { defaultValue: '' })}
       mode="outlined"
       outlineColor={theme.colors.outline}
       activeOutlineColor={theme.colors.primary}

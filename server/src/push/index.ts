@@ -30,6 +30,8 @@ export interface PushDispatcherOptions {
   /** Read from the environment when not given; null means none. */
   fcm?: FcmSettings | null;
   batchSize?: number;
+  /** Without credentials: how long queued pushes are summed up between two log lines. */
+  summaryMs?: number;
 }
 
 export const FCM_ENV = {
@@ -77,9 +79,14 @@ function sendingRun(ctx: ServerContext, fcm: FcmSettings, batchSize: number): Ru
   };
 }
 
-/** One run without credentials: says once per batch that new pushes wait on the outbox page. */
-function showingRun(ctx: ServerContext): Run {
+/**
+ * One run without credentials. The first queued push is told at once; later ones are summed up
+ * in at most one line per `summaryMs`, so a busy session does not print a line per message.
+ */
+function showingRun(ctx: ServerContext, summaryMs: number): Run {
   let seen = 0;
+  let untold = 0;
+  let toldAt: number | undefined;
   return async () => {
     const { rows } = await ctx.db.query<{ count: number; last: string | null }>(
       `select count(*)::int as count, max(id)::text as last from vestora.push_outbox
@@ -89,14 +96,24 @@ function showingRun(ctx: ServerContext): Run {
     const { count, last } = rows[0];
     if (count > 0 && last) {
       seen = Number(last);
-      ctx.log(`push: ${count} new push(es) queued, not sent without FCM credentials; see ${ctx.url}/outbox`);
+      untold += count;
     }
+    const now = Date.now();
+    if (untold === 0 || (toldAt !== undefined && now - toldAt < summaryMs)) return;
+    ctx.log(
+      toldAt === undefined
+        ? `push: ${untold} new push(es) queued, not sent without FCM credentials; see ${ctx.url}/outbox`
+        : `push: ${untold} more push(es) queued since, waiting on the outbox page`,
+    );
+    untold = 0;
+    toldAt = now;
   };
 }
 
 /** Drains the push outbox in the background, one run every `intervalMs`, until stopped. */
 export function startPushDispatcher(ctx: ServerContext, options: PushDispatcherOptions = {}): PushDispatcher {
   const intervalMs = options.intervalMs ?? 2000;
+  const summaryMs = options.summaryMs ?? 60_000;
   const releaseFolder = ctx.db.kind === 'pglite' && ctx.dataDir ? claimDataFolder(ctx.dataDir, ctx.log) : undefined;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -105,11 +122,11 @@ export function startPushDispatcher(ctx: ServerContext, options: PushDispatcherO
   const prepared: Promise<Run> = (options.fcm === undefined ? fcmSettingsFromEnv() : Promise.resolve(options.fcm)).then(
     (fcm) => {
       if (fcm) ctx.log(`push: sending through FCM for project ${fcm.serviceAccount.project_id}`);
-      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100) : showingRun(ctx);
+      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100) : showingRun(ctx, summaryMs);
     },
     (error: unknown) => {
       ctx.log(`push: FCM settings unusable (${(error as Error).message}); pushes stay queued`);
-      return showingRun(ctx);
+      return showingRun(ctx, summaryMs);
     },
   );
 
