@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
@@ -50,9 +50,13 @@ describe.each([
     expect(screen.getByTestId('bar')).toHaveStyle({ backgroundColor: theme.colors.surface, borderBottomWidth: 1 });
   });
 
-  it('give an uncontrolled field a text from the start, so it never turns controlled', () => {
-    show(<TextField label="Find" accessibilityLabel="Find" onChangeText={() => undefined} />);
+  it('keep the text of a field given no value, so its input never turns from uncontrolled to controlled', () => {
+    const typed: string[] = [];
+    show(<TextField label="Find" accessibilityLabel="Find" onChangeText={(text) => typed.push(text)} />);
     expect(screen.getByLabelText('Find').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Find'), 'ada');
+    expect(screen.getByLabelText('Find').props.value).toBe('ada');
+    expect(typed).toEqual(['ada']);
   });
 
   it('name a dialog by its title', () => {

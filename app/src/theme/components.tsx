@@ -1,4 +1,4 @@
-import { type ComponentProps, type ReactNode, isValidElement, useLayoutEffect, useRef } from 'react';
+import { type ComponentProps, type ReactNode, isValidElement, useLayoutEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import {
   Appbar,
@@ -25,13 +25,13 @@ export const useVestoraTheme = (): VestoraTheme => useTheme<VestoraTheme>();
 
 export function TextField(props: Omit<ComponentProps<typeof TextInput>, 'mode'>) {
   const theme = useVestoraTheme();
-  const { style, contentStyle, ...rest } = props;
-  // Paper hands an uncontrolled field's text to the input only after the first keystroke, which
-  // turns an uncontrolled input into a controlled one; starting from an empty text avoids that.
-  const uncontrolled = rest.value === undefined && rest.defaultValue === undefined;
+  const { style, contentStyle, value, defaultValue, onChangeText, ...rest } = props;
+  // Paper hands an uncontrolled field's text to the input only from the first keystroke on, which
+  // turns an uncontrolled input into a controlled one; a field given no value keeps its own.
+  const [typed, setTyped] = useState(defaultValue ?? '');
+  const controlled = value !== undefined;
   return (
     <TextInput
-      {...(uncontrolled && { defaultValue: '' })}
       mode="outlined"
       outlineColor={theme.colors.outline}
       activeOutlineColor={theme.colors.primary}
@@ -39,6 +39,11 @@ export function TextField(props: Omit<ComponentProps<typeof TextInput>, 'mode'>)
       placeholderTextColor={theme.custom.muted}
       style={[{ backgroundColor: theme.colors.surface }, style]}
       contentStyle={[styles.fieldContent, contentStyle]}
+      value={controlled ? value : typed}
+      onChangeText={(text) => {
+        if (!controlled) setTyped(text);
+        onChangeText?.(text);
+      }}
       {...rest}
     />
   );
