@@ -86,7 +86,8 @@ test('two people chat and use every conversation action', async ({ browser, requ
   });
 
   await test.step('Ann stars the chat and gives Ben a nickname', async () => {
-    await chat(a).getByRole('button', { name: 'Favorites' }).click();
+    await chat(a).getByRole('button', { name: 'Favorites', pressed: false }).click();
+    await expect(chat(a).getByRole('button', { name: 'Favorites', pressed: true })).toBeVisible();
     await chat(a).getByRole('button', { name: 'Contact profile' }).click();
     const nickname = a.getByLabel('Private nickname');
     await nickname.fill('Benny');
@@ -94,9 +95,10 @@ test('two people chat and use every conversation action', async ({ browser, requ
     await expect(nickname).toHaveCount(0);
     await expect(a.getByTestId('chat-header')).toContainText('Benny');
     await showList(a);
-    await list(a).getByRole('button', { name: 'Favorites' }).click();
+    await list(a).getByRole('radio', { name: 'Favorites' }).click();
+    await expect(list(a).getByRole('radio', { name: 'Favorites', checked: true })).toBeVisible();
     await expect(row(a, 'Benny ★')).toBeVisible();
-    await list(a).getByRole('button', { name: 'All' }).click();
+    await list(a).getByRole('radio', { name: 'All' }).click();
   });
 
   await test.step('Ben blocks Ann, her message is refused, and he unblocks her', async () => {

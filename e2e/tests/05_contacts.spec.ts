@@ -77,7 +77,7 @@ test('a fresh account sees why it may not rate yet, and the server refuses its r
   await test.step('her own profile shows her counts without the eligibility lines', async () => {
     await a.getByRole('button', { name: 'My profile' }).click();
     await expect(a.getByText('Feedback from your conversation partners.')).toBeVisible();
-    await expect(a.getByLabel('Angel ratings', { exact: true })).toBeVisible();
+    await expect(a.getByLabel(/^Angel: 0 ratings$/)).toBeVisible();
     await expect(a.getByRole('button', { name: 'Rate Angel' })).toHaveCount(0);
     await expect(a.getByText(/^Your eligibility/)).toHaveCount(0);
   });

@@ -61,8 +61,12 @@ export async function startServer(
     if (applied.length > 0) log(`Applied ${applied.length} migration(s)`);
     await setupServices(db);
     if (options.demo) {
+      // The seed adds only what is missing, so a second start keeps every change made since.
+      const accounts = async () =>
+        (await db.query<{ count: number }>('select count(*)::int as count from auth.users')).rows[0].count;
+      const before = await accounts();
       await db.transaction(async (tx) => tx.exec(await readFile(SEED_SQL, 'utf8')));
-      log('Loaded the demo data');
+      log((await accounts()) > before ? 'Loaded the demo data' : 'Kept the existing data');
     }
     await refuseUnreadableUsers(db);
   } catch (error) {

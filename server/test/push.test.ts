@@ -128,25 +128,26 @@ forEachServer('push dispatcher', {}, (t) => {
     expect(lines.join('\n')).not.toMatch(/phone|old|access/);
   });
 
-  it('without credentials leaves pushes queued for the outbox page and says so once', async () => {
+  it('without credentials leaves pushes queued for the outbox page and sums them up', async () => {
     await t.server.db.query("insert into public.device_tokens (user_id, token) values ($1, 'phone')", [bob.sub]);
     const lines: string[] = [];
     const dispatcher = startPushDispatcher(
       { ...t.server.ctx, log: (line) => lines.push(line) },
-      { intervalMs: 20, fcm: null },
+      { intervalMs: 20, fcm: null, summaryMs: 1_500 },
     );
     try {
       await send('Hello');
       await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 10_000 });
-      await send('Again');
+      for (const text of ['Again', 'And again', 'Once more']) await send(text);
       await vi.waitFor(() => expect(lines).toHaveLength(2), { timeout: 10_000 });
     } finally {
       await dispatcher.stop();
     }
-    expect(lines[1]).toMatch(/^push: 1 new push\(es\) queued, not sent without FCM credentials/);
-    expect(await states()).toEqual(['queued', 'queued']);
+    expect(lines[0]).toMatch(/^push: 1 new push\(es\) queued, not sent without FCM credentials; see http/);
+    expect(lines[1]).toBe('push: 3 more push(es) queued since, waiting on the outbox page');
+    expect(await states()).toEqual(['queued', 'queued', 'queued', 'queued']);
     const { rows } = await t.server.db.query('select attempts from vestora.push_outbox');
-    expect(rows).toEqual([{ attempts: 0 }, { attempts: 0 }]);
+    expect(rows).toEqual([{ attempts: 0 }, { attempts: 0 }, { attempts: 0 }, { attempts: 0 }]);
     expect(fcm.sent).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { endLocalSession } from '../backend';
 import { buildSettings } from '../settings';
-import { DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { useRunner } from '../use_runner';
 import { PrivacyLinks } from './PrivacyLinks';
 
@@ -91,7 +91,7 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
 
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={false}
         dismissableBackButton={!busy}
@@ -142,7 +142,7 @@ function OpenDialog({ client, onDismiss, onDeleted }: DeleteAccountDialogProps) 
             {busy ? 'Deleting…' : 'Permanently delete account'}
           </FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { PrivacyLinks, openLink, operatorMailLink, siteAddress, siteHost } from '../account_privacy';
 import { buildSettings } from '../settings';
-import { DialogTitle } from '../theme';
+import { AppDialog, DialogTitle } from '../theme';
 import { useShown } from '../use_shown';
 
 const MESSAGE_MS = 4000;
@@ -30,7 +30,7 @@ function OpenDialog({ onDismiss }: AdminContactDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog}>
+      <AppDialog visible onDismiss={onDismiss} style={styles.dialog}>
         <DialogTitle>Contact admin</DialogTitle>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content}>
@@ -49,7 +49,7 @@ function OpenDialog({ onDismiss }: AdminContactDialogProps) {
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
       <Snackbar visible={failed} duration={MESSAGE_MS} onDismiss={() => setFailed(false)}>
         Unable to open the link. Please use the address shown.
       </Snackbar>

@@ -6,7 +6,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { AuthGate } from '../screens/AuthGate';
 import { SetupScreen } from '../screens/SetupScreen';
-import { VestoraTheme, useAppearance } from '../theme';
+import { PAPER_SETTINGS, VestoraTheme, useAppearance } from '../theme';
 import { showRoot } from './root_host';
 
 const THEME_CHANGE_MS = 200;
@@ -50,7 +50,7 @@ export function Vestora({ configured }: { configured: boolean }) {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
         <ThemeTransition background={theme.custom.pageBackground}>
           <StatusBar style={dark ? 'light' : 'dark'} />
           {configured ? <AuthGate /> : <SetupScreen onConnected={showConfiguredRoot} />}

@@ -3,6 +3,7 @@ import { Image } from 'react-native';
 
 import { ChatStore } from '../store';
 import { FakeBackend, settle } from '../store/fake_backend';
+import type { ImageLibrary } from './image_library';
 import { PrivateImage } from './PrivateImage';
 import { pictureSource } from './picture_source';
 
@@ -134,6 +135,27 @@ describe('PrivateImage', () => {
     await act(settle);
     expect(screen.getByTestId('private-image-broken')).toBeTruthy();
     store.dispose();
+  });
+
+  it('needs only a library of paths and bytes, and names a message picture but not an avatar', async () => {
+    const library: ImageLibrary = {
+      subscribe: () => () => undefined,
+      getSnapshot: () => 0,
+      imagePath: (assetId) => (assetId === 'a1' ? 'me/a1.png' : undefined),
+      downloadImage: async (path) => ({ tag: path }) as unknown as Blob,
+    };
+    render(
+      <>
+        <PrivateImage store={library} assetId="a1" avatar={false} size={48} label="Picture from Bob" />
+        <PrivateImage store={library} assetId="a1" avatar size={36} />
+      </>,
+    );
+    await act(settle);
+    const [picture, avatar] = screen.getAllByTestId('private-image');
+    expect(picture.props.source.uri).toBe('data:me/a1.png');
+    expect(picture).toHaveAccessibleName('Picture from Bob');
+    expect(picture).toHaveProp('role', 'img');
+    expect(avatar).not.toHaveProp('accessibilityLabel');
   });
 
   it('releases the picture when it goes off screen, and drops a download that ends after', async () => {

@@ -1,9 +1,8 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Icon, Text, useTheme } from 'react-native-paper';
 
-import { fromService } from '../backend';
-import { type ChatStore, MEDIA_BUCKET, useChatStore } from '../store';
+import type { ImageLibrary } from './image_library';
 import { pictureSource } from './picture_source';
 import type { Picture } from './picture_source.types';
 
@@ -11,7 +10,8 @@ export const LOADING_IMAGE = 'Loading image…';
 export const IMAGE_UNAVAILABLE = 'Image unavailable';
 
 export interface PrivateImageProps {
-  store: ChatStore;
+  /** Where the asset's path and bytes come from: the workspace's store. */
+  store: ImageLibrary;
   /** An "avatar_asset_id" or "image_asset_id"; absent or null when there is none. */
   assetId?: string | null;
   /** A circular avatar of `size`, or else a message picture. */
@@ -20,6 +20,8 @@ export interface PrivateImageProps {
   size: number;
   /** The largest box a message picture may fill; it is scaled down to fit, never up. */
   bounds?: Bounds;
+  /** A message picture's text for screen readers; avatars stand beside a name and have none. */
+  label?: string;
 }
 
 export interface Bounds {
@@ -34,17 +36,14 @@ interface Download {
 }
 
 /** Downloads the object once per asset id and path; the last download stays until replaced. */
-function useDownload(store: ChatStore, key: string | undefined, path: string | undefined): Download | undefined {
+function useDownload(library: ImageLibrary, key: string | undefined, path: string | undefined): Download | undefined {
   const [done, setDone] = useState<Download>();
-  const client = store.client;
   useEffect(() => {
     if (key === undefined || path === undefined) return;
     let current = true;
-    fromService(client.storage.from(MEDIA_BUCKET).download(path))
-      .then((blob) => {
-        if (!blob) throw new Error('The image download was empty');
-        return pictureSource(blob);
-      })
+    library
+      .downloadImage(path)
+      .then(pictureSource)
       .then(
         (picture) => {
           if (current) setDone({ key, picture });
@@ -57,15 +56,15 @@ function useDownload(store: ChatStore, key: string | undefined, path: string | u
     return () => {
       current = false;
     };
-  }, [client, key, path]);
+  }, [library, key, path]);
   // A picture is released once its successor is on screen, or when the view goes.
   useEffect(() => () => done?.picture?.release(), [done]);
   return done;
 }
 
 /** Shows a private avatar or message picture by its image asset id. */
-export function PrivateImage({ store, assetId, avatar, size, bounds }: PrivateImageProps) {
-  useChatStore(store);
+export function PrivateImage({ store, assetId, avatar, size, bounds, label }: PrivateImageProps) {
+  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   const path = typeof assetId === 'string' ? store.imagePath(assetId) : undefined;
   const key = path === undefined ? undefined : JSON.stringify([assetId, path]);
   const done = useDownload(store, key, path);
@@ -73,7 +72,9 @@ export function PrivateImage({ store, assetId, avatar, size, bounds }: PrivateIm
   // While a new download runs, the previous picture stays on screen.
   const picture = key === undefined ? undefined : done?.picture;
 
-  if (picture) return <Shown key={picture.uri} uri={picture.uri} avatar={avatar} size={size} bounds={bounds} />;
+  if (picture) {
+    return <Shown key={picture.uri} uri={picture.uri} avatar={avatar} size={size} bounds={bounds} label={label} />;
+  }
   return <Placeholder avatar={avatar} size={size} loading={key !== undefined && !settled} />;
 }
 
@@ -94,17 +95,30 @@ function Placeholder({ avatar, size, loading }: { avatar: boolean; size: number;
   );
 }
 
-function Broken({ size }: { size: number }) {
+function Broken({ size, label }: { size: number; label?: string }) {
   const { colors } = useTheme();
   return (
-    <View style={[styles.center, { width: size, height: size }]} testID="private-image-broken">
+    <View
+      style={[styles.center, { width: size, height: size }]}
+      testID="private-image-broken"
+      role={label === undefined ? undefined : 'img'}
+      aria-label={label === undefined ? undefined : `${label} (${IMAGE_UNAVAILABLE.toLowerCase()})`}
+    >
       <Icon source="image-broken-variant" size={size / 2} color={colors.onSurfaceVariant} />
     </View>
   );
 }
 
 /** One set of bytes; keyed by its uri, so a new picture starts with fresh state. */
-function Shown({ uri, avatar, size, bounds }: { uri: string; avatar: boolean; size: number; bounds?: Bounds }) {
+interface ShownProps {
+  uri: string;
+  avatar: boolean;
+  size: number;
+  bounds?: Bounds;
+  label?: string;
+}
+
+function Shown({ uri, avatar, size, bounds, label }: ShownProps) {
   const [natural, setNatural] = useState<{ width: number; height: number }>();
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -120,7 +134,7 @@ function Shown({ uri, avatar, size, bounds }: { uri: string; avatar: boolean; si
     };
   }, [uri, avatar]);
 
-  if (broken) return <Broken size={avatar ? size : 48} />;
+  if (broken) return <Broken size={avatar ? size : 48} label={avatar ? undefined : label} />;
   if (avatar) {
     return (
       <View style={{ width: size, height: size, borderRadius: size / 2, overflow: 'hidden' }}>
@@ -140,6 +154,8 @@ function Shown({ uri, avatar, size, bounds }: { uri: string; avatar: boolean; si
   return (
     <Image
       source={{ uri }}
+      role={label === undefined ? undefined : 'img'}
+      accessibilityLabel={label}
       style={{ width: natural.width * scale, maxWidth: '100%', aspectRatio: natural.width / height }}
       resizeMode="contain"
       onError={() => setBroken(true)}

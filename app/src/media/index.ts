@@ -8,3 +8,4 @@ export {
   pickImage,
 } from './pickImage';
 export { IMAGE_UNAVAILABLE, LOADING_IMAGE, PrivateImage, type PrivateImageProps } from './PrivateImage';
+export type { ImageLibrary } from './image_library';

@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Avatar, IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Avatar, IconButton, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
@@ -14,7 +14,7 @@ import {
   stopwatch,
 } from '../public_email_card/PublicEmailCard';
 import type { ChatStore, Json, Row } from '../store';
-import { AppCard, FilledButton, ListRow, TextField, useVestoraTheme } from '../theme';
+import { AppCard, fieldIcon, FilledButton, ListRow, TextField, Tooltip, useVestoraTheme } from '../theme';
 
 export const INCOMPLETE_EMAIL = 'Enter the complete email address.';
 export const NO_MATCH = 'No matching person found. Use their complete email address.';
@@ -67,6 +67,9 @@ const PersonRow = memo(function PersonRow({ person, subtitle, listed, disabled, 
         descriptionNumberOfLines={1}
         disabled={disabled}
         onPress={onOpen}
+        // A wide target for the same tap as "Start chat", which is the row's one control.
+        role="none"
+        tabIndex={-1}
         left={() => (
           <Avatar.Icon
             size={40}
@@ -275,7 +278,7 @@ function PeopleHeader({ finder, store }: { finder: PeopleFinder; store: ChatStor
         placeholder="name@example.com"
         value={email}
         onChangeText={setEmail}
-        left={<TextInput.Icon icon="magnify" />}
+        left={fieldIcon('magnify')}
         keyboardType="email-address"
         autoCapitalize="none"
         autoCorrect={false}

@@ -7,7 +7,7 @@ import { Observable } from '../observable';
 import { oneFollowUp } from '../one_follow_up';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
-import { AppCard, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
+import { AppCard, AppDialog, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
 import { PublishButton } from './PublishButton';
 
 export interface PublicEmailCardProps {
@@ -254,7 +254,7 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange, redr
     () => (
       <Portal>
         {confirming && (
-          <Dialog visible onDismiss={() => card.reply(false)}>
+          <AppDialog visible onDismiss={() => card.reply(false)}>
             <DialogTitle>Make your email public for 4 hours?</DialogTitle>
             <Dialog.Content>
               <Text variant="bodyMedium">{`${email}\n\n${CONFIRM_TEXT}`}</Text>
@@ -263,7 +263,7 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange, redr
               <Button onPress={() => card.reply(false)}>Cancel</Button>
               <FilledButton onPress={() => card.reply(true)}>Make public for 4 hours</FilledButton>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         )}
       </Portal>
     ),

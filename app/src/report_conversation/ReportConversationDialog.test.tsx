@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -34,7 +34,7 @@ describe('ReportConversationDialog', () => {
     const fake = new FakeBackend('me');
     const onClose = open(fake.client());
     if (reason !== undefined) {
-      await act(async () => fireEvent.press(screen.getByLabelText('Reason')));
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Reason: Harassment or hate' })));
       await act(async () => fireEvent.press(screen.getByText(reason)));
     }
     if (details) fireEvent.changeText(screen.getByLabelText('Details (optional)'), details);
@@ -56,6 +56,17 @@ describe('ReportConversationDialog', () => {
     await act(settle);
     expect(onClose.mock.calls).toEqual([[false]]);
     expect(sent(fake)).toEqual([]);
+  });
+
+  it('offers the reason as one button named with the choice, with no button inside it', async () => {
+    open(new FakeBackend('me').client());
+    const reason = () => screen.getByRole('button', { name: /^Reason: / });
+    expect(reason()).toHaveAccessibleName('Reason: Harassment or hate');
+    const inside = within(reason()).queryAllByRole('button', { includeHiddenElements: true });
+    expect(inside.filter((button) => button !== reason())).toEqual([]);
+    await act(async () => fireEvent.press(reason()));
+    await act(async () => fireEvent.press(screen.getByText('Violence or threats')));
+    expect(reason()).toHaveAccessibleName('Reason: Violence or threats');
   });
 
   it('blocks the back button while sending, keeps the input after a failure, then closes on back', async () => {

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Menu, Portal, Snackbar, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, HelperText, Menu, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { buildSettings } from '../settings';
-import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { AppDialog, AppMenu, DialogTitle, fieldIcon, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { useRunner } from '../use_runner';
 
 export const REASONS = [
@@ -74,7 +74,7 @@ function OpenDialog({ client, room, onClose, onSaved }: ReportConversationDialog
 
   return (
     <Portal>
-      <Dialog
+      <AppDialog
         visible
         dismissable={false}
         dismissableBackButton={!busy}
@@ -96,23 +96,29 @@ function OpenDialog({ client, room, onClose, onSaved }: ReportConversationDialog
                 onDismiss={() => setChoosing(false)}
                 contentStyle={width === undefined ? undefined : { width }}
                 anchor={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="Reason"
-                    accessibilityValue={{ text: label }}
-                    disabled={busy}
-                    onPress={() => setChoosing(true)}
-                  >
-                    <View pointerEvents="none">
+                  // The field only draws the choice; the one control lies over it, so that no
+                  // control holds another.
+                  <View>
+                    <View pointerEvents="none" aria-hidden>
                       <TextField
                         label="Reason"
                         value={label}
                         editable={false}
+                        tabIndex={-1}
                         disabled={busy}
-                        right={<TextInput.Icon icon="menu-down" />}
+                        right={fieldIcon('menu-down')}
                       />
                     </View>
-                  </Pressable>
+                    <Pressable
+                      role="button"
+                      aria-label={`Reason: ${label}`}
+                      aria-haspopup="menu"
+                      aria-expanded={choosing}
+                      disabled={busy}
+                      onPress={() => setChoosing(true)}
+                      style={StyleSheet.absoluteFill}
+                    />
+                  </View>
                 }
               >
                 {REASONS.map(([key, title]) => (
@@ -154,7 +160,7 @@ function OpenDialog({ client, room, onClose, onSaved }: ReportConversationDialog
             {busy ? 'Submitting…' : 'Submit report'}
           </FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -28,9 +28,14 @@ export interface RatingTileProps {
   onPress?: () => void;
 }
 
-function announcement(label: string, selected: boolean, actionable: boolean): string {
-  if (!actionable) return `${label} ratings`;
-  return `${selected ? 'Remove' : 'Rate'} ${label}`;
+/**
+ * Starts with what the tile shows, its label and count, so that a spoken command naming the
+ * visible text finds it; then the action a tap takes.
+ */
+function announcement(label: string, count: number, selected: boolean, actionable: boolean): string {
+  const shown = `${label}: ${count} ${count === 1 ? 'rating' : 'ratings'}`;
+  if (!actionable) return shown;
+  return `${shown}. ${selected ? 'Remove' : 'Rate'} ${label}`;
 }
 
 export function RatingTile({ label, count, selected, dark, devil, actionable, onPress }: RatingTileProps) {
@@ -40,8 +45,7 @@ export function RatingTile({ label, count, selected, dark, devil, actionable, on
     <Pressable
       accessible
       accessibilityRole={actionable ? 'button' : 'none'}
-      accessibilityLabel={announcement(label, selected, actionable)}
-      accessibilityValue={{ text: `${count} ratings` }}
+      accessibilityLabel={announcement(label, count, selected, actionable)}
       accessibilityState={{ disabled: onPress === undefined, selected }}
       disabled={onPress === undefined}
       onPress={onPress}

@@ -40,7 +40,8 @@ async function panel(id: string, record: Partial<Row> = {}) {
 
 const choices = (fake: FakeBackend) =>
   fake.calls.filter((call) => call.target === 'rate_person').map((call) => (call.args[0] as Row).choice);
-const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label)));
+// A tile's name ends with the action its tap takes.
+const press = (label: string) => act(async () => fireEvent.press(screen.getByLabelText(label, { exact: false })));
 
 describe('ReputationPanel', () => {
   it.each<[string, string, Partial<Row>, string[], string[], string[]]>([
@@ -48,7 +49,7 @@ describe('ReputationPanel', () => {
       'own',
       'me',
       { can_rate: false },
-      ['Angel ratings', 'Devil ratings'],
+      ['Angel: 4 ratings', 'Devil: 1 rating'],
       ['Feedback from your conversation partners.'],
       [ELIGIBILITY, 'Rate your conversation experience.'],
     ],
@@ -56,7 +57,7 @@ describe('ReputationPanel', () => {
       'own and restricted',
       'me',
       { restricted: true },
-      ['Angel ratings', 'Devil ratings'],
+      ['Angel: 4 ratings', 'Devil: 1 rating'],
       ['Account restricted\nMessaging is unavailable. Contact support for a review.'],
       ['Feedback from your conversation partners.'],
     ],
@@ -64,7 +65,7 @@ describe('ReputationPanel', () => {
       'someone else, may not rate',
       'other',
       { can_rate: false, account_old_enough: false },
-      ['Rate Angel', 'Rate Devil'],
+      ['Angel: 4 ratings. Rate Angel', 'Devil: 1 rating. Rate Devil'],
       ['Rate your conversation experience.', ELIGIBILITY, 'Your eligibility: 7-day requirement not met · 2/3 Angels'],
       [],
     ],
@@ -72,14 +73,13 @@ describe('ReputationPanel', () => {
       'someone else, may rate',
       'other',
       { my_rating: 'devil' },
-      ['Rate Angel', 'Remove Devil'],
+      ['Angel: 4 ratings. Rate Angel', 'Devil: 1 rating. Remove Devil'],
       ['Rate your conversation experience.'],
       [ELIGIBILITY],
     ],
   ])('%s', async (_, id, record, tiles, shown, hidden) => {
     const fake = await panel(id, record);
     for (const label of tiles) expect(screen.getByLabelText(label)).toBeTruthy();
-    expect(screen.getByLabelText(tiles[0] ?? '').props.accessibilityValue).toEqual({ text: '4 ratings' });
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     for (const text of hidden) expect(screen.queryByText(text)).toBeNull();
     if (record.can_rate === false || record.restricted) {
@@ -112,7 +112,8 @@ describe('ReputationPanel', () => {
     expect(choices(fake)).toEqual(sent);
     // The returned record shows at once.
     const kind = label.split(' ')[1];
-    if (sent.length > 0) expect(screen.getByLabelText(`${sent[0] === null ? 'Rate' : 'Remove'} ${kind}`)).toBeTruthy();
+    if (sent.length > 0)
+      expect(screen.getByLabelText(`${sent[0] === null ? 'Rate' : 'Remove'} ${kind}`, { exact: false })).toBeTruthy();
   });
 
   it('ignores a second tap while a rating is being sent', async () => {

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, IconButton, Portal, ProgressBar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { buildSettings } from '../settings';
 import { type ChatStore, type RatingChoice, type Row } from '../store';
-import { DialogTitle, FilledButton, useVestoraTheme } from '../theme';
+import { AppDialog, DialogTitle, FilledButton, Tooltip, useVestoraTheme } from '../theme';
 import { useShown } from '../use_shown';
 import { RatingTile } from './RatingTile';
 
@@ -148,7 +148,7 @@ export function ReputationPanel({ store, id }: ReputationPanelProps) {
       {error !== undefined && <Text style={{ color: theme.colors.error }}>{error}</Text>}
       <Portal>
         {rules && (
-          <Dialog visible onDismiss={() => setRules(false)}>
+          <AppDialog visible onDismiss={() => setRules(false)}>
             <DialogTitle>How ratings work</DialogTitle>
             <Dialog.Content style={styles.paragraphs}>
               <Text variant="bodyMedium">
@@ -166,10 +166,10 @@ export function ReputationPanel({ store, id }: ReputationPanelProps) {
             <Dialog.Actions>
               <Button onPress={() => setRules(false)}>Got it</Button>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         )}
         {confirm !== undefined && (
-          <Dialog visible onDismiss={() => confirm(false)}>
+          <AppDialog visible onDismiss={() => confirm(false)}>
             <DialogTitle>Rate as Devil?</DialogTitle>
             <Dialog.Content>
               <Text variant="bodyMedium">Submit a Devil rating based on your conversation experience?</Text>
@@ -178,7 +178,7 @@ export function ReputationPanel({ store, id }: ReputationPanelProps) {
               <Button onPress={() => confirm(false)}>Cancel</Button>
               <FilledButton onPress={() => confirm(true)}>Submit Devil rating</FilledButton>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         )}
       </Portal>
     </View>

@@ -206,9 +206,9 @@ describe('ConversationList', () => {
 
     it('follow the chips while the title counts every room', async () => {
       await show(ROOMS);
-      const chip = (name: string) => screen.getByRole('button', { name });
+      const chip = (name: string) => screen.getByRole('radio', { name });
       const selectedChips = () =>
-        ['All', 'Unread', 'Favorites'].filter((name) => chip(name).props.accessibilityState?.selected === true);
+        ['All', 'Unread', 'Favorites'].filter((name) => screen.queryByRole('radio', { name, checked: true }) !== null);
       expect(selectedChips()).toEqual(['All']);
       fireEvent.press(chip('Unread'));
       expect(shownRows(['c1', 'c2', 'c3', 'c4'])).toEqual(['c1', 'c2']);
@@ -270,8 +270,9 @@ describe('ConversationList', () => {
         expect(inRow.queryByTestId('avatar-initial')).toBeNull();
         expect(inRow.getByTestId('private-image-placeholder')).toHaveStyle({ width: 48, height: 48 });
       } else {
-        expect(inRow.getByTestId('avatar-initial')).toHaveTextContent(initial);
-        expect(inRow.getByTestId('avatar-initial')).toHaveStyle({ color: '#FFFFFF' });
+        const shown = inRow.getByTestId('avatar-initial', { includeHiddenElements: true });
+        expect(shown).toHaveTextContent(initial);
+        expect(shown).toHaveStyle({ color: '#FFFFFF' });
       }
     });
 
@@ -284,6 +285,20 @@ describe('ConversationList', () => {
       if (badge === undefined) expect(found).toBeNull();
       else expect(found).toHaveTextContent(badge);
     });
+  });
+
+  it('makes each row one button named by its texts, and the search icon no control', async () => {
+    await show([
+      { id: 'c1', name: 'Bob', bodies: ['See you then!'], unread: true, favorite: true },
+      { id: 'c2', name: 'Cy', chatId: 1300 },
+    ]);
+    for (const [id, text] of [
+      ['c1', 'Bob ★'],
+      ['c1', 'See you then!'],
+      ['c2', 'User ID: 1300'],
+    ])
+      expect(screen.getByRole('button', { name: text })).toBe(row(id));
+    expect(screen.getAllByRole('button').filter((button) => button.props.testID === 'left-icon-adornment')).toEqual([]);
   });
 
   it('opens a tapped conversation, marks it seen and shows it selected', async () => {

@@ -1,12 +1,12 @@
 import { memo, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { IconButton, Text, TextInput, Tooltip } from 'react-native-paper';
+import { IconButton, Text } from 'react-native-paper';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { PrivateImage } from '../media';
 import { PublicEmailCard } from '../public_email_card';
 import type { ChatStore, Json, Row } from '../store';
-import { ChoiceChip, CountBadge, ListRow, TextField, useVestoraTheme } from '../theme';
+import { ChoiceChip, CountBadge, fieldIcon, ListRow, TextField, Tooltip, useVestoraTheme } from '../theme';
 import type { WorkspaceState } from './workspace/WorkspaceState';
 
 export const NO_CONVERSATIONS = 'No conversations found.';
@@ -117,7 +117,8 @@ const ConversationRow = memo(function ConversationRow(props: RowProps) {
           {hasAvatar ? (
             <PrivateImage store={store} assetId={avatarAssetId} avatar size={AVATAR_SIZE} />
           ) : (
-            <View style={styles.initialCircle}>
+            // The name follows in the row's title; the initial only repeats its first letter.
+            <View style={styles.initialCircle} aria-hidden>
               <Text testID="avatar-initial" style={styles.initial}>
                 {initialOf(name)}
               </Text>
@@ -127,9 +128,11 @@ const ConversationRow = memo(function ConversationRow(props: RowProps) {
       )}
       right={() =>
         unread >= 1 ? (
-          <CountBadge testID="unread-badge" style={styles.badge}>
-            {unread}
-          </CountBadge>
+          <View style={styles.badge}>
+            <CountBadge testID="unread-badge">{unread}</CountBadge>
+            {/* Completes the row's spoken name ("…, 2 unread") without changing the badge. */}
+            <Text style={styles.unseen}> unread</Text>
+          </View>
         ) : null
       }
     />
@@ -186,10 +189,10 @@ export function ConversationList({ workspace }: { workspace: WorkspaceState }) {
         value={search}
         onChangeText={setSearch}
         placeholder="Search contacts or messages"
-        left={<TextInput.Icon icon="magnify" />}
+        left={fieldIcon('magnify')}
         style={styles.search}
       />
-      <View style={styles.chips}>
+      <View role="radiogroup" aria-label="Filter conversations" style={styles.chips}>
         {FILTERS.map(([label, position]) => (
           <ChoiceChip key={label} selected={filter === position} onPress={() => setFilter(position)}>
             {label}
@@ -236,5 +239,6 @@ const styles = StyleSheet.create({
   },
   initial: { color: '#FFFFFF', fontSize: 20, fontWeight: '600' },
   badge: { alignSelf: 'center' },
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   tagline: { fontSize: 11, textAlign: 'center', paddingVertical: 8 },
 });

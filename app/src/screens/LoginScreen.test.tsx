@@ -50,6 +50,14 @@ describe('LoginScreen', () => {
     expect(mockAuth.signInWithPassword.mock.calls).toEqual([[{ email: 'ada@vestora.test', password: ' pass word ' }]]);
   });
 
+  it('offers a saved password on sign-in and a new one on sign-up', () => {
+    show();
+    const password = () => screen.getByLabelText('Password').props;
+    expect(password()).toMatchObject({ autoComplete: 'current-password', textContentType: 'password' });
+    toCreation();
+    expect(password()).toMatchObject({ autoComplete: 'new-password', textContentType: 'newPassword' });
+  });
+
   it('sends nothing while the adult box is unticked', () => {
     show();
     toCreation();

@@ -104,8 +104,9 @@ export function LoginScreen() {
             value={password}
             onChangeText={setPassword}
             secureTextEntry
-            autoComplete="password"
-            textContentType="password"
+            // A new account's password is one to make up and save; a sign-in's is one to fill in.
+            autoComplete={creating ? 'new-password' : 'current-password'}
+            textContentType={creating ? 'newPassword' : 'password'}
             autoCapitalize="none"
             autoCorrect={false}
             spellCheck={false}

@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../errors';
 import { type ChatStore, type Row, useChatStore } from '../store';
-import { DialogTitle, ListRow, TextField, useVestoraTheme } from '../theme';
+import { AppDialog, DialogTitle, ListRow, TextField, useVestoraTheme } from '../theme';
 import { useRunner } from '../use_runner';
 
 export const NO_CONTACT = 'No matching contact found.';
@@ -45,7 +45,7 @@ export function PeopleDialog({ store, onClose }: PeopleDialogProps) {
 
   return (
     <Portal>
-      <Dialog visible onDismiss={() => onClose()} style={styles.dialog}>
+      <AppDialog visible onDismiss={() => onClose()} style={styles.dialog}>
         <DialogTitle>New direct chat</DialogTitle>
         <Dialog.Content>
           <View style={styles.box}>
@@ -85,7 +85,7 @@ export function PeopleDialog({ store, onClose }: PeopleDialogProps) {
             Close
           </Button>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -8,7 +8,7 @@ import { PrivateImage, pickImage } from '../media';
 import { ReputationPanel } from '../reputation';
 import { type ChatStore, type Json, type Row, useChatStore } from '../store';
 import { instantMicros } from '../store/shapes';
-import { DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
+import { AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../theme';
 import { useShown } from '../use_shown';
 
 export const NOT_AVAILABLE = 'Not available';
@@ -139,7 +139,7 @@ export function ProfileDialog({ store, profile, onClose }: ProfileDialogProps) {
   return (
     <>
       <Portal>
-        <Dialog
+        <AppDialog
           visible
           dismissable={!busy}
           dismissableBackButton={!busy}
@@ -240,7 +240,7 @@ export function ProfileDialog({ store, profile, onClose }: ProfileDialogProps) {
               {busy ? 'Saving…' : 'Save'}
             </FilledButton>
           </Dialog.Actions>
-        </Dialog>
+        </AppDialog>
       </Portal>
       {own && (
         <DeleteAccountDialog

@@ -538,4 +538,11 @@ export class ChatStore extends Observable implements StoreLists {
     await this.refresh();
     return asset;
   }
+
+  /** The bytes of a stored image, read with the signed-in user's session. */
+  async downloadImage(path: string): Promise<Blob> {
+    const blob = await fromService(this.client.storage.from(MEDIA_BUCKET).download(path));
+    if (!blob) throw new Error('The image download was empty');
+    return blob;
+  }
 }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Menu, Tooltip } from 'react-native-paper';
+import { IconButton, Menu } from 'react-native-paper';
 
 import { type Appearance, setAppearance, useAppearance } from './appearance';
 import { AppMenu } from './components';
+import { Tooltip } from './tooltip';
 
 const ITEMS: readonly { mode: Appearance; label: string }[] = [
   { mode: 'system', label: 'System' },

@@ -2,6 +2,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useVestoraTheme } from './components';
+import { spaceToPress } from './press_keys';
 
 export interface CheckboxItemProps {
   label: string;
@@ -30,6 +31,7 @@ export function CheckboxItem({ label, checked, onPress, disabled = false, style 
       aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
+      {...spaceToPress(disabled ? undefined : onPress)}
     >
       <View style={[styles.row, style]}>
         <View aria-hidden style={styles.box}>

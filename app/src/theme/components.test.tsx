@@ -1,18 +1,9 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { Dialog, PaperProvider, Portal } from 'react-native-paper';
 
-import {
-  AppBar,
-  AppCard,
-  AppDivider,
-  ChoiceChip,
-  CountBadge,
-  DialogTitle,
-  FilledButton,
-  ListRow,
-  TextField,
-} from './components';
+import { AppBar, AppCard, AppDivider, ChoiceChip, CountBadge, FilledButton, ListRow, TextField } from './components';
+import { AppDialog, DialogTitle } from './AppDialog';
 import { VestoraTheme } from './vestora_theme';
 
 describe.each([
@@ -57,5 +48,29 @@ describe.each([
       backgroundColor: theme.colors.surface,
     });
     expect(screen.getByTestId('bar')).toHaveStyle({ backgroundColor: theme.colors.surface, borderBottomWidth: 1 });
+  });
+
+  it('keep the text of a field given no value, so its input never turns from uncontrolled to controlled', () => {
+    const typed: string[] = [];
+    show(<TextField label="Find" accessibilityLabel="Find" onChangeText={(text) => typed.push(text)} />);
+    expect(screen.getByLabelText('Find').props.value).toBe('');
+    fireEvent.changeText(screen.getByLabelText('Find'), 'ada');
+    expect(screen.getByLabelText('Find').props.value).toBe('ada');
+    expect(typed).toEqual(['ada']);
+  });
+
+  it('name a dialog by its title', () => {
+    show(
+      <Portal>
+        <AppDialog visible>
+          <DialogTitle>Leave chat?</DialogTitle>
+        </AppDialog>
+      </Portal>,
+    );
+    // A container, not an element a screen reader stops at, so the renderer finds it by its props.
+    const frame = screen.UNSAFE_getByProps({ role: 'dialog' });
+    expect(frame.props['aria-modal']).toBe(true);
+    expect(frame.props['aria-labelledby']).toEqual(expect.any(String));
+    expect(screen.getByText('Leave chat?').props.nativeID).toBe(frame.props['aria-labelledby']);
   });
 });

@@ -1,5 +1,10 @@
+export { AppDialog, DialogTitle } from './AppDialog';
 export { AppearanceButton } from './AppearanceButton';
 export { CheckboxItem } from './CheckboxItem';
 export { APPEARANCES, type Appearance, appearance, loadAppearance, setAppearance, useAppearance } from './appearance';
 export * from './components';
+export { PAPER_SETTINGS } from './icon';
+export { nameOpenDialog } from './modal_focus';
+export { spaceToPress } from './press_keys';
+export { Tooltip } from './tooltip';
 export { VestoraTheme } from './vestora_theme';

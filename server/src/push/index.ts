@@ -34,6 +34,8 @@ export interface PushDispatcherOptions {
   batchSize?: number;
   /** What the dispatcher finds in its environment; a key that never leaves the process by default. */
   functionEnv?: Readonly<Record<string, string>>;
+  /** Without credentials: how long queued pushes are summed up between two log lines. */
+  summaryMs?: number;
 }
 
 export const FCM_ENV = {
@@ -86,9 +88,14 @@ function sendingRun(
   };
 }
 
-/** One run without credentials: says once per batch that new pushes wait on the outbox page. */
-function showingRun(ctx: ServerContext): Run {
+/**
+ * One run without credentials. The first queued push is told at once; later ones are summed up
+ * in at most one line per `summaryMs`, so a busy session does not print a line per message.
+ */
+function showingRun(ctx: ServerContext, summaryMs: number): Run {
   let seen = 0;
+  let untold = 0;
+  let toldAt: number | undefined;
   return async () => {
     const { rows } = await ctx.db.query<{ count: number; last: string | null }>(
       `select count(*)::int as count, max(id)::text as last from vestora.push_outbox
@@ -98,14 +105,24 @@ function showingRun(ctx: ServerContext): Run {
     const { count, last } = rows[0];
     if (count > 0 && last) {
       seen = Number(last);
-      ctx.log(`push: ${count} new push(es) queued, not sent without FCM credentials; see ${ctx.url}/outbox`);
+      untold += count;
     }
+    const now = Date.now();
+    if (untold === 0 || (toldAt !== undefined && now - toldAt < summaryMs)) return;
+    ctx.log(
+      toldAt === undefined
+        ? `push: ${untold} new push(es) queued, not sent without FCM credentials; see ${ctx.url}/outbox`
+        : `push: ${untold} more push(es) queued since, waiting on the outbox page`,
+    );
+    untold = 0;
+    toldAt = now;
   };
 }
 
 /** Drains the push outbox in the background, one run every `intervalMs`, until stopped. */
 export function startPushDispatcher(ctx: ServerContext, options: PushDispatcherOptions = {}): PushDispatcher {
   const intervalMs = options.intervalMs ?? 2000;
+  const summaryMs = options.summaryMs ?? 60_000;
   const releaseFolder = ctx.db.kind === 'pglite' && ctx.dataDir ? claimDataFolder(ctx.dataDir, ctx.log) : undefined;
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
@@ -115,11 +132,11 @@ export function startPushDispatcher(ctx: ServerContext, options: PushDispatcherO
     (fcm) => {
       if (fcm) ctx.log(`push: sending through FCM for project ${fcm.serviceAccount.project_id}`);
       const env = options.functionEnv ?? functionEnv(ctx.url, `sb_secret_${randomBytes(24).toString('base64url')}`);
-      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100, env) : showingRun(ctx);
+      return fcm ? sendingRun(ctx, fcm, options.batchSize ?? 100, env) : showingRun(ctx, summaryMs);
     },
     (error: unknown) => {
       ctx.log(`push: FCM settings unusable (${(error as Error).message}); pushes stay queued`);
-      return showingRun(ctx);
+      return showingRun(ctx, summaryMs);
     },
   );
 

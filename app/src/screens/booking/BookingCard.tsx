@@ -5,7 +5,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { CalendarClock } from '../../domain';
 import { friendlyError } from '../../errors';
 import type { Json, ReservationAction, Row } from '../../store';
-import { AppCard, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { AppCard, AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../use_runner';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 
@@ -144,7 +144,7 @@ function NoteDialog({ note, onClose, onSave, onLateFailure }: NoteDialogProps) {
     });
   return (
     <Portal>
-      <Dialog visible onDismiss={onClose} style={styles.dialog}>
+      <AppDialog visible onDismiss={onClose} style={styles.dialog}>
         <DialogTitle>Private reservation note</DialogTitle>
         <Dialog.Content>
           <TextField
@@ -166,7 +166,7 @@ function NoteDialog({ note, onClose, onSave, onLateFailure }: NoteDialogProps) {
             {runner.busy ? 'Saving…' : 'Save'}
           </FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
     </Portal>
   );
 }

@@ -6,7 +6,7 @@ import { Button, Dialog, HelperText, Menu, Portal, Text } from 'react-native-pap
 import { type CalendarClock, sessionLabel } from '../../domain';
 import { InvalidArgumentError, friendlyError } from '../../errors';
 import { type ChatStore, type Row, useChatStore } from '../../store';
-import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useShown } from '../../use_shown';
 import { type CalendarDay, DayPicker, TimeOfDayPicker, type WallTime, localDate } from './pickers';
 
@@ -134,7 +134,7 @@ export function BookingDialog({
   return (
     <Portal>
       {/* Hidden while the time is typed, so that the time dialog is the only one to reach. */}
-      <Dialog visible={picking !== 'time'} onDismiss={close} style={styles.dialog}>
+      <AppDialog visible={picking !== 'time'} onDismiss={close} style={styles.dialog}>
         <DialogTitle>{edit === undefined ? 'Create reservation' : 'Edit reservation'}</DialogTitle>
         <Dialog.ScrollArea style={styles.scrollArea}>
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -216,7 +216,7 @@ export function BookingDialog({
             {busy ? 'Saving…' : 'Save'}
           </FilledButton>
         </Dialog.Actions>
-      </Dialog>
+      </AppDialog>
       {picking === 'date' && (
         <DayPicker
           day={day}

@@ -1,10 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { HOUR_RANGE, MINUTE_RANGE } from '../../domain';
-import { DialogTitle, FilledButton, TextField } from '../../theme';
+import { AppDialog, DialogTitle, FilledButton, TextField, nameOpenDialog } from '../../theme';
 
 // The date and time pickers of the booking dialog; the rest of the app sees only these two.
 
@@ -38,6 +38,8 @@ export function DayPicker({
   onPick(day: CalendarDay): void;
   onDismiss(): void;
 }) {
+  // The picker's dialog takes no name; it is named by the title it shows.
+  useEffect(() => nameOpenDialog('Select date'), []);
   return (
     <DatePickerModal
       locale="en"
@@ -47,6 +49,8 @@ export function DayPicker({
       validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
       startYear={FIRST_DAY.getFullYear()}
       endYear={LAST_DAY.getFullYear()}
+      // Its typed-date field shows the format as a label that names nothing; this names it.
+      placeholder="MM/DD/YYYY"
       onConfirm={({ date }) => {
         if (date === undefined) onDismiss();
         else onPick({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
@@ -84,7 +88,7 @@ export function TimeOfDayPicker({
   const hour = wallPart(hourText, 23);
   const minute = wallPart(minuteText, 59);
   return (
-    <Dialog visible onDismiss={onDismiss}>
+    <AppDialog visible onDismiss={onDismiss}>
       <DialogTitle>Select time</DialogTitle>
       <Dialog.Content style={styles.fields}>
         {(
@@ -119,7 +123,7 @@ export function TimeOfDayPicker({
           Ok
         </FilledButton>
       </Dialog.Actions>
-    </Dialog>
+    </AppDialog>
   );
 }
 

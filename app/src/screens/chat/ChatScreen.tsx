@@ -12,14 +12,14 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
+import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../../errors';
 import { AboveKeyboard } from '../../keyboard';
 import { PrivateImage, pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
 import type { Row } from '../../store';
-import { AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, Tooltip, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../use_runner';
 import { useShown } from '../../use_shown';
 import { BookingCard } from '../booking/BookingCard';
@@ -267,7 +267,14 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
             <PrivateImage store={store} assetId={avatarOf(partner)} avatar size={36} />
           </Pressable>
         </Tooltip>
-        <Pressable style={styles.title} onPress={() => void menu('profile')} testID="chat-header">
+        {/* The same action as "Contact profile", so a tap target but no second Tab stop. */}
+        <Pressable
+          role="button"
+          tabIndex={-1}
+          style={styles.title}
+          onPress={() => void menu('profile')}
+          testID="chat-header"
+        >
           <Text variant="titleMedium" numberOfLines={1}>
             {typeof partner.name === 'string' ? partner.name : ''}
           </Text>
@@ -292,6 +299,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
               icon={room.favorite === true ? 'star' : 'star-outline'}
               accessibilityLabel="Favorites"
               accessibilityState={{ checked: room.favorite === true }}
+              aria-pressed={room.favorite === true}
               disabled={starring.busy}
               onPress={() => void starring.run(() => workspace.act(favorite))}
             />
@@ -373,7 +381,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
       </View>
       {leaving !== undefined && (
         <Portal>
-          <Dialog visible onDismiss={() => answerLeave(false)}>
+          <AppDialog visible onDismiss={() => answerLeave(false)}>
             <DialogTitle>Leave chat?</DialogTitle>
             <Dialog.Content>
               <Text>{LEAVE_TEXT}</Text>
@@ -382,7 +390,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
               <Button onPress={() => answerLeave(false)}>Keep chat</Button>
               <FilledButton onPress={() => answerLeave(true)}>Leave chat</FilledButton>
             </Dialog.Actions>
-          </Dialog>
+          </AppDialog>
         </Portal>
       )}
       <ReportConversationDialog

@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, Tooltip } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { PrivateImage } from '../../media';
 import { type ChatStore, type Row } from '../../store';
 import { jsonEqual } from '../../store/views';
-import { useVestoraTheme } from '../../theme';
+import { Tooltip, useVestoraTheme } from '../../theme';
 
 const MINE_BORDER = '#BFD5F7';
 const PICTURE_BOUNDS = { width: 300, height: 240 };
@@ -33,7 +33,15 @@ function Bubble({ store, message, mine, sender, age, sentAt }: MessageBubbleProp
     <View style={[styles.row, mine ? styles.mine : styles.theirs]}>
       <View style={[styles.bubble, look]} testID={mine ? 'bubble-mine' : 'bubble-theirs'}>
         {asset !== undefined && (
-          <PrivateImage key={asset} store={store} assetId={asset} avatar={false} size={0} bounds={PICTURE_BOUNDS} />
+          <PrivateImage
+            key={asset}
+            store={store}
+            assetId={asset}
+            avatar={false}
+            size={0}
+            bounds={PICTURE_BOUNDS}
+            label={mine ? 'Picture you sent' : `Picture from ${sender}`}
+          />
         )}
         {body.trim() !== '' && (
           <Text selectable style={[styles.body, asset !== undefined && styles.afterPicture]}>

@@ -57,6 +57,10 @@ export const MessageList = memo(function MessageList({
       keyExtractor={(message) => String(message.id)}
       renderItem={renderItem}
       testID="message-list"
+      // Bubbles hold no control, so the list itself takes the focus to be scrolled by keyboard.
+      focusable
+      role="log"
+      aria-label="Messages"
     />
   );
 });

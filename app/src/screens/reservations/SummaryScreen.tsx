@@ -77,7 +77,14 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
   ];
 
   return (
-    <ScrollView testID="summary" contentContainerStyle={styles.content}>
+    // Nothing in the summary takes the focus, so its scrolling areas do, to scroll by keyboard.
+    <ScrollView
+      testID="summary"
+      contentContainerStyle={styles.content}
+      focusable
+      role="region"
+      aria-label="Reservation summary"
+    >
       <Text accessibilityRole="header" style={styles.title}>
         Reservation summary
       </Text>
@@ -92,6 +99,9 @@ export function SummaryScreen({ workspace }: { workspace: WorkspaceState }) {
       </Text>
       <ScrollView
         horizontal
+        focusable
+        role="region"
+        aria-label="Monthly reservations"
         onLayout={(event) => setRoom(event.nativeEvent.layout.width)}
         contentContainerStyle={compact && styles.compactScroll}
       >

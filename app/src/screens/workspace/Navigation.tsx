@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useVestoraTheme } from '../../theme';
+import { spaceToPress, useVestoraTheme } from '../../theme';
 import { DESTINATIONS } from './destinations';
 
 interface NavigationProps {
@@ -24,6 +24,7 @@ function Item({ position, selected, onChoose, rail }: { position: number; rail: 
       // The web reads only the ARIA form of the state.
       aria-selected={chosen}
       onPress={() => onChoose(position)}
+      {...spaceToPress(() => onChoose(position))}
       style={rail ? styles.railItem : styles.barItem}
     >
       <View

@@ -1,12 +1,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Appbar, Banner, Button, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Banner, Button, Snackbar, Text } from 'react-native-paper';
 
 import { DeleteAccountDialog, PrivacyLinks } from '../../account_privacy';
 import { AdminContactDialog } from '../../admin_contact';
 import { buildSettings } from '../../settings';
-import { AppBar, AppearanceButton, useVestoraTheme } from '../../theme';
+import { AppBar, AppearanceButton, Tooltip, useVestoraTheme } from '../../theme';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
 import type { PushFactory } from './push';
