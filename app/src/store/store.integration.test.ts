@@ -4,8 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { demoDevice } from '../../jest/demo_device';
 import { ChatStore } from './ChatStore';
 
 // Two devices on the real local server: what one sends reaches the other's store through the
@@ -15,9 +16,7 @@ jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@v
 jest.setTimeout(120_000);
 
 const SERVER_DIR = path.resolve(__dirname, '../../../server');
-const PUBLISHABLE_KEY = 'sb_publishable_vestoraLocalDevelopmentKey00000';
 const ROOM = 'c0a7c0a7-0000-4000-8000-0000000000ab';
-const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 
 let server: ChildProcess;
 let url = '';
@@ -49,24 +48,7 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function device(email: string): Promise<SupabaseClient> {
-  const entries = new Map<string, string>();
-  const client = createClient(url, PUBLISHABLE_KEY, {
-    global: { fetch: nodeFetch },
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      storage: {
-        getItem: (key) => entries.get(key) ?? null,
-        setItem: (key, value) => void entries.set(key, value),
-        removeItem: (key) => void entries.delete(key),
-      },
-    },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: 'vestora-demo' });
-  if (error) throw error;
-  return client;
-}
+const device = (email: string): Promise<SupabaseClient> => demoDevice(url, email);
 
 function changed(store: ChatStore, until: () => boolean): Promise<void> {
   return new Promise((resolve) => {

@@ -2,8 +2,9 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { demoDevice } from '../../jest/demo_device';
 import { DatabaseFailure } from '../backend/failures';
 import { ChatStore } from './ChatStore';
 import type { Row } from './records';
@@ -15,7 +16,6 @@ import type { Row } from './records';
 jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(240_000);
 
-const PUBLISHABLE_KEY = 'sb_publishable_vestoraLocalDevelopmentKey00000';
 const CHILD = path.resolve(__dirname, '../../jest/local_server.mjs');
 const nodeFetch = (globalThis as unknown as { nodeFetch: typeof fetch }).nodeFetch;
 
@@ -88,7 +88,6 @@ async function device(
   email: string,
   hook?: { watch: string; before: (count: number) => Promise<void> },
 ): Promise<SupabaseClient> {
-  const entries = new Map<string, string>();
   let count = 0;
   const fetcher: typeof fetch = async (input, init) => {
     if (hook && String(input instanceof Request ? input.url : input).includes(hook.watch)) {
@@ -96,21 +95,7 @@ async function device(
     }
     return nodeFetch(input, init);
   };
-  const client = createClient(server.url, PUBLISHABLE_KEY, {
-    global: { fetch: fetcher },
-    auth: {
-      persistSession: true,
-      autoRefreshToken: false,
-      storage: {
-        getItem: (key) => entries.get(key) ?? null,
-        setItem: (key, value) => void entries.set(key, value),
-        removeItem: (key) => void entries.delete(key),
-      },
-    },
-  });
-  const { error } = await client.auth.signInWithPassword({ email, password: 'vestora-demo' });
-  if (error) throw error;
-  return client;
+  return demoDevice(server.url, email, fetcher);
 }
 
 /** Every row of a table the client's user may see: offset pages of a quiet table, by a unique order. */

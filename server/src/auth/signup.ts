@@ -13,12 +13,12 @@ import {
   type Json,
   type UserRow,
   digest,
-  fakeUserJson,
   findUser,
   findUserByConfirmationToken,
   findUserByEmail,
   isBanned,
   signIn,
+  unsavedUserJson,
   userJson,
 } from './users.ts';
 
@@ -101,25 +101,6 @@ function insertFailure(error: unknown): AuthError | undefined {
   return new AuthError(500, 'unexpected_failure', 'Database error saving new user');
 }
 
-/** The user the hook is shown: the row about to be inserted, as the auth server's User JSON. */
-function candidateJson(id: string, email: string, data: Json, confirmed: boolean): Json {
-  const now = new Date().toISOString();
-  return {
-    id,
-    aud: 'authenticated',
-    role: 'authenticated',
-    email,
-    ...(confirmed ? { email_confirmed_at: now } : {}),
-    phone: '',
-    app_metadata: EMAIL_APP_METADATA,
-    user_metadata: data,
-    identities: [],
-    created_at: now,
-    updated_at: now,
-    is_anonymous: false,
-  };
-}
-
 /**
  * Inserts the user and its e-mail identity. The "before user created" hook may refuse it first;
  * the backend's trigger may still refuse the row.
@@ -132,7 +113,12 @@ async function createUser(
 ) {
   const id = randomUUID();
   const { email, passwordHash, data, confirmed } = user;
-  await beforeUserCreated(tx, ctx, request, candidateJson(id, email, data, confirmed));
+  await beforeUserCreated(
+    tx,
+    ctx,
+    request,
+    unsavedUserJson(id, email, data, confirmed ? 'email_confirmed_at' : undefined),
+  );
   try {
     await tx.query(
       `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
@@ -209,7 +195,8 @@ export async function signup(ctx: ServerContext, request: Request, body: Json): 
       const id = await createUser(tx, ctx, request, { email, passwordHash, data, confirmed: true });
       return { body: await signIn(tx, ctx, request, id, 'password'), mailed: false };
     }
-    if (existing?.email_confirmed_at) return { body: fakeUserJson(email, data), mailed: false };
+    if (existing?.email_confirmed_at)
+      return { body: unsavedUserJson(randomUUID(), email, data, 'confirmation_sent_at'), mailed: false };
     const id = existing?.id ?? (await createUser(tx, ctx, request, { email, passwordHash, data, confirmed: false }));
     await sendConfirmation(tx, ctx, { id, email }, redirectTo, pkce);
     const user = await findUser(tx, id);

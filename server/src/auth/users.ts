@@ -139,16 +139,25 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
   };
 }
 
-/** What a caller who may not learn that the address is registered gets back. */
-export function fakeUserJson(email: string, data: Json): Json {
+/**
+ * A user the database does not hold: the one a caller who may not learn that the address is
+ * registered gets back, or the one the before-user-created hook is asked about. `stamp` names
+ * the one instant it carries besides its creation.
+ */
+export function unsavedUserJson(
+  id: string,
+  email: string,
+  data: Json,
+  stamp?: 'confirmation_sent_at' | 'email_confirmed_at',
+): Json {
   const now = new Date().toISOString();
   return {
-    id: randomUUID(),
+    id,
     aud: 'authenticated',
     role: 'authenticated',
     email,
     phone: '',
-    confirmation_sent_at: now,
+    ...(stamp ? { [stamp]: now } : {}),
     app_metadata: EMAIL_APP_METADATA,
     user_metadata: data,
     identities: [],
