@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { AuthHooks } from './auth/hooks.ts';
+import type { AuthHooks } from './auth/hook_config.ts';
 
 /** A public key by design: it only identifies the project and maps to the anon role. */
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_vestoraLocalDevelopmentKey00000';

@@ -1,4 +1,4 @@
-import type { AuthHooks } from './auth/hooks.ts';
+import type { AuthHooks } from './auth/hook_config.ts';
 import type { Database } from './db/index.ts';
 import type { Keys } from './keys.ts';
 import type { SchemaCache } from './rest/schema_cache.ts';

@@ -7,6 +7,7 @@ import { parse } from 'smol-toml';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import type { AuthHooks, PostgresHook } from './hook_config.ts';
 import { AuthError } from './errors.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
 import type { Json } from './users.ts';
@@ -21,14 +22,6 @@ const PG_FUNCTION = /^pg-functions:\/\/[^/]+\/([^/]+)\/([^/]+)$/;
 const HOOK_ROLE = 'supabase_auth_admin';
 /** How long the hosted auth server lets a Postgres hook run. */
 const HOOK_TIMEOUT_MS = 2000;
-
-export interface PostgresHook {
-  uri: string;
-}
-
-export interface AuthHooks {
-  beforeUserCreated?: PostgresHook;
-}
 
 /** A hook's refusal: its status and sentence, with no error code of its own (as hosted answers). */
 export class HookRefusal extends AuthError {
