@@ -143,7 +143,10 @@ forEachServer('push dispatcher', {}, (t) => {
     } finally {
       await dispatcher.stop();
     }
-    expect(lines[0]).toMatch(/^push: 1 new push\(es\) queued, not sent without FCM credentials; see http/);
+    // The page's address carries its secret, which a log line never does.
+    expect(lines[0]).toBe(
+      'push: 1 new push(es) queued, not sent without FCM credentials; the mail outbox page lists them',
+    );
     expect(lines[1]).toBe('push: 3 more push(es) queued since, waiting on the outbox page');
     expect(await states()).toEqual(['queued', 'queued', 'queued', 'queued']);
     const { rows } = await t.server.db.query('select attempts from vestora.push_outbox');

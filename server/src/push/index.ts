@@ -111,7 +111,7 @@ function showingRun(ctx: ServerContext, summaryMs: number): Run {
     if (untold === 0 || (toldAt !== undefined && now - toldAt < summaryMs)) return;
     ctx.log(
       toldAt === undefined
-        ? `push: ${untold} new push(es) queued, not sent without FCM credentials; see ${ctx.url}/outbox`
+        ? `push: ${untold} new push(es) queued, not sent without FCM credentials; the mail outbox page lists them`
         : `push: ${untold} more push(es) queued since, waiting on the outbox page`,
     );
     untold = 0;
