@@ -1,7 +1,6 @@
 import { randomUUID } from 'expo-crypto';
 import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  BackHandler,
   type NativeSyntheticEvent,
   Pressable,
   ScrollView,
@@ -19,6 +18,7 @@ import { AboveKeyboard } from '../../keyboard';
 import { PrivateImage, pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
 import type { Row } from '../../store';
+import { onSystemBack } from '../../system_back';
 import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, Tooltip, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../use_runner';
 import { useShown } from '../../use_shown';
@@ -94,11 +94,10 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const narrow = !isWide(useWindowDimensions().width);
   useEffect(() => {
     if (!narrow) return undefined;
-    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+    return onSystemBack(() => {
       workspace.closeRoom();
       return true;
     });
-    return () => back.remove();
   }, [narrow, workspace]);
 
   const partner = store.other(conversationId);

@@ -1,0 +1,3 @@
+import type { OnSystemBack } from './system_back.types';
+
+export declare const onSystemBack: OnSystemBack;
