@@ -483,9 +483,14 @@ describe('ChatStore incremental messages', () => {
   });
 
   it('loads every conversation at the first load, the ends of the id ranges too, then uses the digest', async () => {
-    const rooms = ['00000000', '2fffffff', '30000000', '7fffffff', 'a0000000', 'dfffffff', 'ffffffff'].map(
-      (start) => `${start}-ffff-4fff-8fff-ffffffffffff`,
-    );
+    const rooms = [
+      ...['00000000', '2fffffff', '30000000', '7fffffff', 'a0000000', 'dfffffff', 'ffffffff'].map(
+        (start) => `${start}-ffff-4fff-8fff-ffffffffffff`,
+      ),
+      '2fffffff-ffff-ffff-ffff-ffffffffffff',
+      '3',
+      'conversation-1',
+    ];
     const rows = rooms.map((room, i) => message(i, room, at(10 - i)));
     const { fake, store } = setup();
     fake.tables.messages = rows;

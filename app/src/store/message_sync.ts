@@ -1,5 +1,5 @@
 import type { Row } from './records';
-import { compareKeys, type KeyColumn, type PagedRead } from './paging';
+import { compareKeys, type KeyColumn, type PagedRead, type RangeFilter } from './paging';
 import { instantMicros, readRows, type Shape } from './shapes';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
@@ -175,36 +175,21 @@ function fullReads(digest: readonly Row[], wanted: ReadonlySet<string>, pageRows
   }));
 }
 
-/** The first hex digit of each range of conversation ids that a first load reads at once. */
-const FIRST_LOAD_SPLITS = ['3', '6', '8', 'b', 'd'];
+/** Upper ends of the six ranges of conversation ids that a first load reads at once. */
+const FIRST_LOAD_UPPER = ['2', '5', '7', 'a', 'c'].map((digit) => `${digit}fffffff-ffff-ffff-ffff-ffffffffffff`);
 
 /**
  * A first load's reads: nothing is held, so no digest is needed to know what to read; every
  * message, in ranges of conversation ids (random UUIDs spread evenly) that are read in parallel.
- * Together the ranges cover every id.
+ * Each range starts after the end of the one before, so together they cover every id.
  */
 export function firstLoadReads(): PagedRead[] {
-  const bounds = [undefined, ...FIRST_LOAD_SPLITS, undefined];
-  return bounds.slice(1).map((upper, i) => {
-    const lower = bounds[i];
-    return {
-      table: 'messages',
-      key: BY_CONVERSATION,
-      filters: [
-        ...(lower === undefined
-          ? []
-          : [{ column: 'conversation_id', op: 'gte', value: `${lower}0000000-0000-0000-0000-000000000000` } as const]),
-        ...(upper === undefined
-          ? []
-          : [
-              {
-                column: 'conversation_id',
-                op: 'lte',
-                value: `${(Number.parseInt(upper, 16) - 1).toString(16)}fffffff-ffff-ffff-ffff-ffffffffffff`,
-              } as const,
-            ]),
-      ],
-    };
+  return [...FIRST_LOAD_UPPER, undefined].map((upper, i) => {
+    const lower = FIRST_LOAD_UPPER[i - 1];
+    const filters: RangeFilter[] = [];
+    if (lower !== undefined) filters.push({ column: 'conversation_id', op: 'gt', value: lower });
+    if (upper !== undefined) filters.push({ column: 'conversation_id', op: 'lte', value: upper });
+    return { table: 'messages', key: BY_CONVERSATION, filters };
   });
 }
 
