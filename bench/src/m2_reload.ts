@@ -1,6 +1,6 @@
 // M2: the app's reload against history size, on PGlite and on PostgreSQL, made as the store
-// makes it: keyset pages of at most 1,000 rows, messages by conversation runs on a first load and
-// incrementally against the per-conversation digest afterwards. Times from the first request
+// makes it: keyset pages of at most 1,000 rows, messages in six ranges of conversation ids on a first
+// load and incrementally against the per-conversation digest afterwards. Times from the first request
 // after the two procedure calls to the last page parsed and merged; bytes received; whether every
 // visible message arrived; then EXPLAIN ANALYZE of every first page at the largest size, run as
 // the user the way the REST layer runs it, and the plan of the slowest.

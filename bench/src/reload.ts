@@ -1,7 +1,8 @@
 // The app's reload, as its store makes it: the seven other tables read in keyset pages of at most
 // 1,000 rows, and messages loaded incrementally against the server's per-conversation digest
 // (the rows after the newest one held, then a full read of every conversation that does not
-// match, in runs of neighbouring conversations that fit a page, six at a time).
+// match, in runs of neighbouring conversations that fit a page, six at a time); a first load
+// reads every message in six ranges of conversation ids at once, without the digest.
 
 export interface KeyColumn {
   column: string;
@@ -244,6 +245,32 @@ export interface Reloaded {
   stats: ReadStats;
 }
 
+/** Upper ends of the six ranges of conversation ids a first load reads at once. */
+const FIRST_LOAD_UPPER = ['2', '5', '7', 'a', 'c'].map((digit) => `${digit}fffffff-ffff-ffff-ffff-ffffffffffff`);
+
+/** A first load (the store's): no digest, every message in six id ranges, the other tables, at once. */
+async function firstLoad(get: Get, stats: ReadStats): Promise<Reloaded> {
+  const ranges = [undefined, ...FIRST_LOAD_UPPER].map((_, i): Filter[] => {
+    const filters: Filter[] = [];
+    if (i > 0) filters.push(['conversation_id', 'gt', FIRST_LOAD_UPPER[i - 1]]);
+    if (i < FIRST_LOAD_UPPER.length) filters.push(['conversation_id', 'lte', FIRST_LOAD_UPPER[i]]);
+    return filters;
+  });
+  const [pages, ...tables] = await Promise.all([
+    inParallel(
+      ranges.map((filters) => () => readPaged(get, stats, 'messages', BY_CONVERSATION, filters)),
+      PARALLEL_READS,
+    ),
+    ...RELOAD_READS.filter((read) => read.table !== 'messages').map((read) =>
+      readPaged(get, stats, read.table, read.key),
+    ),
+  ]);
+  const messages = pages.flat().sort((a, b) => compare(a, b, MESSAGE_KEY));
+  const rows = tables.map((table) => table.length);
+  rows.splice(2, 0, messages.length);
+  return { messages, rows, stats };
+}
+
 /**
  * One reload after the two procedure calls: the digest, the seven other tables and (with rows
  * held) the newer messages at once, then the conversations that need a full read.
@@ -251,6 +278,7 @@ export interface Reloaded {
 export async function appReload(get: Get, rpc: (name: string) => Promise<string>, held: Row[]): Promise<Reloaded> {
   const stats = new ReadStats();
   const newest = held[held.length - 1];
+  if (newest === undefined) return firstLoad(get, stats);
   const [digestBody, tail, ...tables] = await Promise.all([
     (async () => {
       const started = performance.now();

@@ -89,10 +89,9 @@ describe('ChatStore loading', () => {
       'channel vestora-me',
       'rpc my_account_status',
       'rpc touch_presence',
-      'rpc message_digest',
+      // The first load reads every message in six ranges of conversation ids, without the digest.
+      ...Array.from({ length: 6 }, () => 'select messages'),
       ...LISTS.filter(([table]) => table !== 'messages').map(([table]) => `select ${table}`),
-      // The first load reads the conversations the digest names.
-      'select messages',
     ]);
     expect(fake.calls[0].args).toEqual(['token-of-me']);
     expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual(
@@ -103,7 +102,7 @@ describe('ChatStore loading', () => {
     const last = { ascending: true, nullsFirst: false };
     const steps = (table: string) => fake.calls.find((call) => call.target === table)?.args.slice(1);
     expect(steps('messages')).toEqual([
-      ['eq', 'conversation_id', 'c1'],
+      ['lte', 'conversation_id', '2fffffff-ffff-ffff-ffff-ffffffffffff'],
       ['order', 'conversation_id', last],
       ['order', 'created_at', last],
       ['order', 'id', last],
@@ -455,6 +454,53 @@ describe('ChatStore incremental messages', () => {
     ];
     expect(messageReads(fake)).toEqual(reads === 'tail' ? [tail] : reads === 'tail and room A' ? [tail, roomA] : []);
     expect(before.map((row) => row.body)).toEqual(['m1', 'm2', 'm3']);
+    store.dispose();
+  });
+
+  it.each<[string, string]>([
+    ['the digest is taken before a message commits and the newer read after', 'messages'],
+    ['the newer read is taken before a message commits and the digest after', 'message_digest'],
+  ])('keeps the conversation without a full read when %s', async (_name, later) => {
+    const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
+    const { fake, store } = await loadedWith(initial);
+    const release = fake.hold(later);
+    const refreshed = store.refresh();
+    await settle();
+    fake.tables.messages = [...initial, message(9, ROOM_A, at(30))];
+    release();
+    await refreshed;
+    expect(store.messages).toEqual(fullRead(fake.tables.messages as Row[]));
+    const reads = messageReads(fake);
+    // The newer read, and when it came too early one more read of that conversation from its newest row.
+    expect(reads).toHaveLength(later === 'messages' ? 1 : 2);
+    if (later === 'message_digest') {
+      expect(reads[1].slice(0, 2)).toEqual([
+        ['eq', 'conversation_id', ROOM_A],
+        ['gte', 'created_at', at(5)],
+      ]);
+    }
+    store.dispose();
+  });
+
+  it('loads every conversation at the first load, the ends of the id ranges too, then uses the digest', async () => {
+    const rooms = [
+      ...['00000000', '2fffffff', '30000000', '7fffffff', 'a0000000', 'dfffffff', 'ffffffff'].map(
+        (start) => `${start}-ffff-4fff-8fff-ffffffffffff`,
+      ),
+      '2fffffff-ffff-ffff-ffff-ffffffffffff',
+      '3',
+      'conversation-1',
+    ];
+    const rows = rooms.map((room, i) => message(i, room, at(10 - i)));
+    const { fake, store } = setup();
+    fake.tables.messages = rows;
+    await store.start();
+    expect(store.messages).toEqual(fullRead(rows));
+    expect(fake.count('rpc', 'message_digest')).toBe(0);
+    fake.calls = [];
+    await store.refresh();
+    expect(fake.count('rpc', 'message_digest')).toBe(1);
+    expect(messageReads(fake)).toHaveLength(1);
     store.dispose();
   });
 

@@ -5,7 +5,7 @@ import { restrictedSentence } from '../errors';
 import { Observable } from '../observable';
 import { buildSettings } from '../settings';
 import { LiveChannel } from './live_channel';
-import { MESSAGE_KEY, readDigest, syncMessages, tailRead } from './message_sync';
+import { firstLoadReads, MESSAGE_KEY, mergeFirstLoad, readDigest, syncMessages, tailRead } from './message_sync';
 import { inParallel, type KeyColumn, PAGE_ROWS, type PagedRead, readPaged } from './paging';
 import type { Json, Row } from './records';
 import { malformed, markTimeOrdered, readRecord, readRows, readText, type Shape } from './shapes';
@@ -133,6 +133,8 @@ export class ChatStore extends Observable implements StoreLists {
   private live: LiveChannel | undefined;
   /** A `start` that failed, to be made again by the next refresh. */
   private startFailed = false;
+  /** Messages were loaded once: later refreshes read only what changed. */
+  private messagesLoaded = false;
   private starting: Promise<void> | undefined;
   /** Callers waiting for the queued follow-up refresh. */
   private waiting: (() => void)[] = [];
@@ -264,24 +266,22 @@ export class ChatStore extends Observable implements StoreLists {
       if (abandoned()) return;
       const own: OwnCheck = (userId) => userId === this.me;
       const held = this.messages;
+      const readMessages = (reads: PagedRead[]) =>
+        inParallel(
+          reads.map((read) => () => this.readAll(read, READS[MESSAGES], own)),
+          PARALLEL_READS,
+        );
+      // A first load holds nothing to compare, so it reads every message without the digest.
+      const first = !this.messagesLoaded;
       const tail = tailRead(held);
       const [digest, newer, ...others] = await Promise.all([
-        this.call('message_digest').then(readDigest),
-        tail && this.readAll(tail, READS[MESSAGES], own),
+        first ? undefined : this.call('message_digest').then(readDigest),
+        first ? readMessages(firstLoadReads()).then(mergeFirstLoad) : tail && this.readAll(tail, READS[MESSAGES], own),
         ...READS.map((read, i) => (i === MESSAGES ? Promise.resolve([]) : this.readAll({ ...read }, read, own))),
       ]);
       if (abandoned()) return;
-      const messages = await syncMessages(
-        held,
-        digest,
-        newer,
-        (reads) =>
-          inParallel(
-            reads.map((read) => () => this.readAll(read, READS[MESSAGES], own)),
-            PARALLEL_READS,
-          ),
-        this.pageRows,
-      );
+      const messages =
+        digest === undefined ? (newer ?? []) : await syncMessages(held, digest, newer, readMessages, this.pageRows);
       if (abandoned()) return;
       markTimeOrdered(messages, 'created_at');
       others[MESSAGES] = messages;
@@ -289,6 +289,7 @@ export class ChatStore extends Observable implements StoreLists {
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
       if (!mine) throw malformed('no profile row of the signed-in user');
       this.myProfile = mine;
+      this.messagesLoaded = true;
       this.error = undefined;
     } catch {
       if (abandoned()) return;

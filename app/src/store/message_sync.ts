@@ -1,5 +1,5 @@
 import type { Row } from './records';
-import { compareKeys, type KeyColumn, type PagedRead } from './paging';
+import { compareKeys, type KeyColumn, type PagedRead, type RangeFilter } from './paging';
 import { instantMicros, readRows, type Shape } from './shapes';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
@@ -8,6 +8,10 @@ import { instantMicros, readRows, type Shape } from './shapes';
 // the newest of them are checked against it conversation by conversation; a conversation that
 // does not match (a late commit with an earlier stamp, a purge, a reopened history) is read again
 // in full, and one missing from the digest is dropped. The result is the list a full read gives.
+// The digest and the newer rows are read at once, so a message committing between the two is
+// told apart from a real change: one the digest missed is kept, one the newer read missed is
+// read on from the conversation's newest row, and only a conversation that then still differs
+// costs a full read.
 
 export const MESSAGE_KEY: readonly KeyColumn[] = [
   { column: 'created_at', kind: 'time' },
@@ -103,6 +107,24 @@ function matches(rows: readonly Row[], digest: Row): boolean {
   );
 }
 
+type Verdict = 'same' | 'behind' | 'changed';
+
+/**
+ * How a conversation's rows compare with its digest. The digest and the reads of one refresh run
+ * at once, so each sees its own moment: rows that committed after the digest are newer than its
+ * newest instant and are kept, while rows held from an earlier refresh must all be inside it (one
+ * newer than it was deleted). Fewer rows than the digest counts, the newest of them missing, may
+ * mean the newer read came too early ('behind'); anything else is a real change.
+ */
+function compareWithDigest(held: readonly Row[], fresh: readonly Row[], digest: Row): Verdict {
+  const newest = instantMicros(digest.newest_at as string) ?? Number.NaN;
+  if (held.some((row) => !(stampOf(row) <= newest))) return 'changed';
+  const inside = [...held, ...fresh.filter((row) => stampOf(row) <= newest)];
+  if (matches(inside, digest)) return 'same';
+  const newestInside = inside.reduce((latest, row) => Math.max(latest, stampOf(row)), -Infinity);
+  return newestInside < newest && inside.length < (digest.messages as number) ? 'behind' : 'changed';
+}
+
 function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
   for (const row of rows) {
@@ -153,14 +175,48 @@ function fullReads(digest: readonly Row[], wanted: ReadonlySet<string>, pageRows
   }));
 }
 
+/** Upper ends of the six ranges of conversation ids that a first load reads at once. */
+const FIRST_LOAD_UPPER = ['2', '5', '7', 'a', 'c'].map((digit) => `${digit}fffffff-ffff-ffff-ffff-ffffffffffff`);
+
+/**
+ * A first load's reads: nothing is held, so no digest is needed to know what to read; every
+ * message, in ranges of conversation ids (random UUIDs spread evenly) that are read in parallel.
+ * Each range starts after the end of the one before, so together they cover every id.
+ */
+export function firstLoadReads(): PagedRead[] {
+  return [...FIRST_LOAD_UPPER, undefined].map((upper, i) => {
+    const lower = FIRST_LOAD_UPPER[i - 1];
+    const filters: RangeFilter[] = [];
+    if (lower !== undefined) filters.push({ column: 'conversation_id', op: 'gt', value: lower });
+    if (upper !== undefined) filters.push({ column: 'conversation_id', op: 'lte', value: upper });
+    return { table: 'messages', key: BY_CONVERSATION, filters };
+  });
+}
+
+/** The messages of a first load's reads, oldest first (ties by id), as one list. */
+export function mergeFirstLoad(pages: readonly Row[][]): Row[] {
+  return pages.flat().sort(byTime);
+}
+
 export function readDigest(value: unknown): Row[] {
   return readRows(value, 'message_digest', () => DIGEST);
+}
+
+/** The rows of one conversation after its newest one in `rows` (oldest first). */
+function catchUpRead(room: string, newest: Row): PagedRead {
+  return {
+    table: 'messages',
+    key: MESSAGE_KEY,
+    filters: [{ column: 'conversation_id', op: 'eq', value: room }],
+    after: newest,
+  };
 }
 
 /**
  * The messages after this refresh, oldest first (ties by id), as a new list: `held` is the list
  * of the last refresh, `tail` the rows after its newest (undefined on a first load), and `read`
- * reads the conversations that have to be read in full, in parallel.
+ * reads a batch of reads, in parallel. A conversation the newer read saw too early is read on
+ * from its newest row once; one that still does not match is read again in full.
  */
 export async function syncMessages(
   held: readonly Row[],
@@ -172,19 +228,53 @@ export async function syncMessages(
   const known = groupByConversation(held);
   const added = groupByConversation(tail ?? []);
   const kept = new Set<string>();
+  const behind: Row[] = [];
   const reread = new Set<string>();
   for (const entry of digest) {
     const room = entry.conversation_id as string;
-    const rows = [...(known.get(room) ?? []), ...(added.get(room) ?? [])];
-    if (tail !== undefined && rows.length > 0 && matches(rows, entry)) kept.add(room);
+    const own = known.get(room) ?? [];
+    const fresh = added.get(room) ?? [];
+    const verdict =
+      tail === undefined || own.length + fresh.length === 0 ? 'changed' : compareWithDigest(own, fresh, entry);
+    if (verdict === 'same') kept.add(room);
+    else if (verdict === 'behind') behind.push(entry);
     else reread.add(room);
+  }
+  const caughtUp: Row[] = [];
+  if (behind.length > 0) {
+    const reads = behind.map((entry) => {
+      const room = entry.conversation_id as string;
+      const rows = [...(known.get(room) ?? []), ...(added.get(room) ?? [])];
+      return catchUpRead(
+        room,
+        rows.reduce((newest, row) => (byTime(newest, row) < 0 ? row : newest)),
+      );
+    });
+    const pages = await read(reads);
+    behind.forEach((entry, i) => {
+      const room = entry.conversation_id as string;
+      const fresh = [...(added.get(room) ?? []), ...pages[i]];
+      if (compareWithDigest(known.get(room) ?? [], fresh, entry) === 'same') {
+        kept.add(room);
+        for (const row of pages[i]) caughtUp.push(row);
+      } else {
+        reread.add(room);
+      }
+    });
   }
   const fetched = reread.size === 0 ? [] : await read(fullReads(digest, reread, pageRows));
   const result: Row[] = [];
   for (const row of held) if (kept.has(row.conversation_id as string)) result.push(row);
   for (const row of tail ?? []) if (kept.has(row.conversation_id as string)) result.push(row);
   // Held rows, then newer ones: already in order unless conversations were read again.
-  if (fetched.length === 0 && result.every((row, i) => i === 0 || byTime(result[i - 1], row) <= 0)) return result;
+  if (
+    fetched.length === 0 &&
+    caughtUp.length === 0 &&
+    result.every((row, i) => i === 0 || byTime(result[i - 1], row) <= 0)
+  ) {
+    return result;
+  }
+  for (const row of caughtUp) result.push(row);
   // A conversation that appeared inside a run after the digest waits for the next refresh.
   for (const rows of fetched) for (const row of rows) if (reread.has(row.conversation_id as string)) result.push(row);
   // Sorted runs, one after the other: the sort merges them in close to linear time.

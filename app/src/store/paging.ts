@@ -23,7 +23,7 @@ export interface KeyColumn {
 
 export interface RangeFilter {
   readonly column: string;
-  readonly op: 'eq' | 'gte' | 'lte';
+  readonly op: 'eq' | 'gt' | 'gte' | 'lte';
   readonly value: string;
 }
 
@@ -92,7 +92,13 @@ export async function readPaged(
     let query = client.from(read.table).select('*');
     for (const { column, op, value } of read.filters ?? []) {
       query =
-        op === 'eq' ? query.eq(column, value) : op === 'gte' ? query.gte(column, value) : query.lte(column, value);
+        op === 'eq'
+          ? query.eq(column, value)
+          : op === 'gt'
+            ? query.gt(column, value)
+            : op === 'gte'
+              ? query.gte(column, value)
+              : query.lte(column, value);
     }
     if (cursor !== undefined && step !== undefined) {
       for (let i = 0; i < step.depth; i++) query = query.eq(key[i].column, keyValue(cursor, key[i]));
