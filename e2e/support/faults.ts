@@ -140,20 +140,33 @@ export async function cuttable(context: BrowserContext): Promise<Cut> {
   };
 }
 
-/** The most reloads of the messages a page ever had running at once. */
-export function concurrentMessageReads(page: Page): () => number {
+// A reload is the account check, then the presence call, then its reads (tables and the digest);
+// operations' own calls are posts to other procedures and do not count.
+const RELOAD_CALLS = new Set([
+  '/rest/v1/rpc/my_account_status',
+  '/rest/v1/rpc/touch_presence',
+  '/rest/v1/rpc/message_digest',
+]);
+const RELOAD_START = '/rest/v1/rpc/my_account_status';
+
+const isReloadRequest = (request: { method(): string; url(): string }): boolean => {
+  const { pathname } = new URL(request.url());
+  return RELOAD_CALLS.has(pathname) || (request.method() === 'GET' && pathname.startsWith('/rest/v1/'));
+};
+
+/** How many reloads of a page began while requests of an earlier one were still running. */
+export function overlappingReloads(page: Page): () => number {
   let running = 0;
-  let most = 0;
-  const isRead = (url: string) => new URL(url).pathname === '/rest/v1/messages';
+  let overlaps = 0;
   page.on('request', (request) => {
-    if (request.method() !== 'GET' || !isRead(request.url())) return;
+    if (!isReloadRequest(request)) return;
+    if (new URL(request.url()).pathname === RELOAD_START && running > 0) overlaps += 1;
     running += 1;
-    most = Math.max(most, running);
   });
   const ended = (request: { method(): string; url(): string }) => {
-    if (request.method() === 'GET' && isRead(request.url())) running -= 1;
+    if (isReloadRequest(request)) running -= 1;
   };
   page.on('requestfinished', ended);
   page.on('requestfailed', ended);
-  return () => most;
+  return () => overlaps;
 }

@@ -1,4 +1,4 @@
-import { concurrentMessageReads, cuttable, openChat, readChat } from '../../support/faults';
+import { cuttable, openChat, overlappingReloads, readChat } from '../../support/faults';
 import { expect, test } from '../../support/fixtures';
 import { send } from '../../support/screens';
 import { newUser, openAs, signIn } from '../../support/users';
@@ -14,7 +14,7 @@ test('messages sent while the receiver is offline all arrive after the reconnect
   const context = await browser.newContext();
   const network = await cuttable(context);
   const b = await context.newPage();
-  const mostReads = concurrentMessageReads(b);
+  const overlaps = overlappingReloads(b);
   const [a] = await Promise.all([openAs(browser, ann), signIn(b, ben)]);
   await openChat(a, b, ben, 'hello');
 
@@ -37,5 +37,5 @@ test('messages sent while the receiver is offline all arrive after the reconnect
     await expect(b.getByTestId('bubble-theirs').filter({ hasText: 'still there?' })).toBeVisible({ timeout: 5_000 });
   });
   // The rejoin, the timer and the events around the outage still made one reload at a time.
-  expect(mostReads()).toBe(1);
+  expect(overlaps()).toBe(0);
 });
