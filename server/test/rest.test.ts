@@ -1,31 +1,15 @@
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import { beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { activeUser, openRoom } from '../../supabase/tests/support/fixtures.ts';
 import type { UserClaims } from '../../supabase/tests/support/users.ts';
 import { statusOfSqlState } from '../src/rest/errors.ts';
-import type { RunningServer } from '../src/start.ts';
-import { deviceClient, forEachServer } from './support/server.ts';
+import { deviceClient, forEachServer, signedIn } from './support/server.ts';
 
 // Tables and procedures through the unmodified client, in the shapes the app uses them, plus the
 // error mapping and requests no client would send.
-
-/** A device signed in as `user` with a token the server signed. */
-async function signedIn(server: RunningServer, user: UserClaims): Promise<{ client: SupabaseClient; token: string }> {
-  const token = await server.ctx.keys.sign(
-    { sub: user.sub, role: 'authenticated', email: user.email, aud: 'authenticated', session_id: randomUUID() },
-    3600,
-  );
-  const client = createClient(server.url, server.publishableKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
-  return { client, token };
-}
 
 // Functions that exist only in the test database: what the request settings hold, and the
 // result shapes the app's own procedures do not cover.

@@ -1,29 +1,13 @@
-import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
-import { randomUUID } from 'node:crypto';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { beforeAll, expect, it } from 'vitest';
-import WebSocket from 'ws';
 
 import { activeUser, openRoom } from '../../supabase/tests/support/fixtures.ts';
-import type { UserClaims } from '../../supabase/tests/support/users.ts';
 import type { RunningServer } from '../src/start.ts';
-import { forEachServer } from './support/server.ts';
+import { forEachServer, signedIn } from './support/server.ts';
 
 // The row cap of a hosted project: a read or a set-returning call answers at most the cap's rows
 // and says so in Content-Range, so a client that pages (by key, by range) still gets every row.
-
-async function signedIn(server: RunningServer, user: UserClaims): Promise<{ client: SupabaseClient; token: string }> {
-  const token = await server.ctx.keys.sign(
-    { sub: user.sub, role: 'authenticated', email: user.email, aud: 'authenticated', session_id: randomUUID() },
-    3600,
-  );
-  const client = createClient(server.url, server.publishableKey, {
-    accessToken: async () => token,
-    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
-  });
-  return { client, token };
-}
 
 const NUMBERS = `
   create function public.row_cap_numbers(n integer) returns setof integer language sql as

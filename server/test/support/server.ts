@@ -1,12 +1,13 @@
 import type { WebSocketLikeConstructor } from '@supabase/realtime-js';
 import { type SupabaseClient, type SupportedStorage, createClient } from '@supabase/supabase-js';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 
 import { afterAll, beforeAll, describe } from 'vitest';
 import WebSocket from 'ws';
 
 import type { ServerOptions } from '../../src/config.ts';
 import { openDatabase } from '../../src/db/index.ts';
+import type { UserClaims } from '../../../supabase/tests/support/users.ts';
 import { type RunningServer, startServer } from '../../src/start.ts';
 
 /** A device's own storage, so each simulated device keeps its own session and PKCE verifier. */
@@ -27,6 +28,22 @@ export function deviceClient(server: RunningServer, key = server.publishableKey)
     // ws's event types differ from the DOM's in detail only.
     realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
   });
+}
+
+/** A device signed in as `user` with a token the server signed. */
+export async function signedIn(
+  server: RunningServer,
+  user: UserClaims,
+): Promise<{ client: SupabaseClient; token: string }> {
+  const token = await server.ctx.keys.sign(
+    { sub: user.sub, role: 'authenticated', email: user.email, aud: 'authenticated', session_id: randomUUID() },
+    3600,
+  );
+  const client = createClient(server.url, server.publishableKey, {
+    accessToken: async () => token,
+    realtime: { transport: WebSocket as unknown as WebSocketLikeConstructor },
+  });
+  return { client, token };
 }
 
 export const DATABASE_URL_VARIABLE = 'VESTORA_TEST_DATABASE_URL';
