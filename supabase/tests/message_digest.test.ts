@@ -14,11 +14,11 @@ interface Digest {
   newest_at: string;
 }
 
-/** The exclusive-or of the ids' 128 bits as 32 hex digits: what a client computes from its rows. */
-function idHash(ids: readonly string[]): string {
+/** The exclusive-or of the ids' 64-bit hashes as 16 hex digits. */
+function idHash(hashes: readonly string[]): string {
   let hash = 0n;
-  for (const id of ids) hash ^= BigInt(`0x${id.replace(/-/g, '')}`);
-  return hash.toString(16).padStart(32, '0');
+  for (const one of hashes) hash ^= BigInt.asUintN(64, BigInt(one));
+  return hash.toString(16).padStart(16, '0');
 }
 
 forEachBackend('message digest', (t) => {
@@ -29,8 +29,9 @@ forEachBackend('message digest', (t) => {
   /** What a plain read of the table shows the user, summarised the same way. */
   async function expected(user: Claims): Promise<Digest[]> {
     const { rows } = await asRole(t.db, user, (tx) =>
-      tx.query<{ conversation_id: string; id: string; created_at: Date }>(
-        'select conversation_id, id, created_at from public.messages order by conversation_id, created_at',
+      tx.query<{ conversation_id: string; hash: string; created_at: Date }>(
+        `select conversation_id, uuid_hash_extended(id, 0)::text as hash, created_at
+         from public.messages order by conversation_id, created_at`,
       ),
     );
     const rooms = [...new Set(rows.map((row) => row.conversation_id))];
@@ -39,7 +40,7 @@ forEachBackend('message digest', (t) => {
       return {
         conversation_id: room,
         messages: mine.length,
-        id_hash: idHash(mine.map((row) => row.id)),
+        id_hash: idHash(mine.map((row) => row.hash)),
         newest_at: mine.at(-1)?.created_at.toISOString() ?? '',
       };
     });
@@ -78,7 +79,7 @@ forEachBackend('message digest', (t) => {
     const after = (await digest(carol))[0];
     expect(after).toMatchObject({ messages: before.messages, newest_at: before.newest_at });
     expect(after.id_hash).not.toBe(before.id_hash);
-    expect(after.id_hash).toBe(idHash([flipped]));
+    expect(after.id_hash).toBe((await expected(carol))[0].id_hash);
   });
 
   it('gives an empty list to a user without messages and nothing to anonymous callers', async () => {

@@ -87,35 +87,22 @@ describe('ChatStore loading', () => {
     expect(fake.calls.map(({ op, target }) => `${op} ${target}`)).toEqual([
       'setAuth realtime',
       'channel vestora-me',
-      'rpc my_account_status',
-      'rpc touch_presence',
-      // The first load reads every message in six ranges of conversation ids, without the digest.
-      ...Array.from({ length: 6 }, () => 'select messages'),
-      ...LISTS.filter(([table]) => table !== 'messages').map(([table]) => `select ${table}`),
+      'rpc load_snapshot',
+      // Nothing held: the messages of every conversation in the digest.
+      'select messages',
     ]);
     expect(fake.calls[0].args).toEqual(['token-of-me']);
+    expect(fake.calls[2].args).toEqual([{ after_at: null, after_id: null, tail_rows: 1000 }]);
     expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual(
       ['messages', 'reservations', 'participants'].map((table) => ({ event: '*', schema: 'public', table })),
     );
-    const selects = fake.calls.filter((call) => call.op === 'select');
-    expect(selects.every((call) => call.args[0] === '*')).toBe(true);
     const last = { ascending: true, nullsFirst: false };
-    const steps = (table: string) => fake.calls.find((call) => call.target === table)?.args.slice(1);
-    expect(steps('messages')).toEqual([
-      ['lte', 'conversation_id', '2fffffff-ffff-ffff-ffff-ffffffffffff'],
+    expect(fake.calls[3].args).toEqual([
+      '*',
+      ['eq', 'conversation_id', 'c1'],
       ['order', 'conversation_id', last],
       ['order', 'created_at', last],
       ['order', 'id', last],
-      ['limit', 1000],
-    ]);
-    expect(steps('reservations')).toEqual([
-      ['order', 'starts_at', last],
-      ['order', 'id', last],
-      ['limit', 1000],
-    ]);
-    expect(steps('participants')).toEqual([
-      ['order', 'conversation_id', last],
-      ['order', 'user_id', last],
       ['limit', 1000],
     ]);
 
@@ -137,10 +124,10 @@ describe('ChatStore loading', () => {
     }
     channel.status?.('SUBSCRIBED');
     await settle();
-    expect(fake.count('rpc', 'my_account_status')).toBe(5);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(5);
     channel.status?.('CHANNEL_ERROR');
     await settle();
-    expect(fake.count('rpc', 'my_account_status')).toBe(5);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(5);
     store.dispose();
   });
 
@@ -150,14 +137,14 @@ describe('ChatStore loading', () => {
       const { fake, store } = setup();
       await store.start();
       await jest.advanceTimersByTimeAsync(29_999);
-      expect(fake.count('rpc', 'my_account_status')).toBe(1);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(1);
       await jest.advanceTimersByTimeAsync(1);
-      expect(fake.count('rpc', 'my_account_status')).toBe(2);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(2);
       await jest.advanceTimersByTimeAsync(60_000);
-      expect(fake.count('rpc', 'my_account_status')).toBe(4);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(4);
       store.dispose();
       await jest.advanceTimersByTimeAsync(60_000);
-      expect(fake.count('rpc', 'my_account_status')).toBe(4);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(4);
     } finally {
       jest.useRealTimers();
     }
@@ -166,14 +153,14 @@ describe('ChatStore loading', () => {
   it('turns three live events during one refresh into exactly one more refresh', async () => {
     const { fake, store, notified } = setup();
     await store.start();
-    const release = fake.hold('my_account_status');
+    const release = fake.hold('load_snapshot');
     const running = store.refresh();
     for (const table of ['messages', 'messages', 'participants']) fake.channels[0].emit(table);
     await settle();
     expect(store.refreshAgain).toBe(true);
     release();
     await running;
-    expect(fake.count('rpc', 'my_account_status')).toBe(3);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(3);
     expect(store).toMatchObject({ refreshing: false, refreshAgain: false });
     expect(notified).toHaveBeenCalledTimes(3);
     store.dispose();
@@ -196,7 +183,7 @@ describe('ChatStore loading', () => {
 
   it('drops the results of reads that end after dispose, and any queued refresh', async () => {
     const { fake, store, notified } = setup();
-    const release = fake.hold('image_assets');
+    const release = fake.hold('load_snapshot');
     const started = store.start();
     await settle();
     await store.refresh(); // queued
@@ -205,7 +192,7 @@ describe('ChatStore loading', () => {
     await started;
     expect(listsOf(store)).toEqual(LISTS.map(() => []));
     expect(store).toMatchObject({ loading: false, refreshing: false, error: undefined });
-    expect(fake.count('rpc', 'my_account_status')).toBe(1);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(1);
     expect(notified).not.toHaveBeenCalled();
   });
 });
@@ -215,14 +202,14 @@ describe('ChatStore restricted account', () => {
     const { fake, store, notified } = setup();
     await store.start();
     fake.reply('my_account_status', { data: { restricted: true } });
-    const release = fake.hold('my_account_status');
+    const release = fake.hold('load_snapshot');
     const running = store.refresh();
     void store.refresh();
     release();
     await running;
-    const calls = fake.calls.slice(-1);
-    expect(calls.map((call) => call.target)).toEqual(['my_account_status']);
-    expect(fake.count('rpc', 'touch_presence')).toBe(1);
+    // The server answers a restricted account with nothing else (and marks no presence).
+    expect(fake.calls.at(-1)?.target).toBe('load_snapshot');
+    expect(fake.count('select')).toBe(1);
     expect(listsOf(store)).toEqual(LISTS.map(() => []));
     expect(store).toMatchObject({
       restricted: true,
@@ -239,7 +226,7 @@ describe('ChatStore restricted account', () => {
     expect(store).toMatchObject({ restricted: false, error: undefined, refreshAgain: false });
     expect(store.profiles).toEqual(fake.tables.profiles);
     // The queued request was served after the load.
-    expect(fake.count('rpc', 'my_account_status')).toBe(4);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(4);
     store.dispose();
   });
 
@@ -415,24 +402,24 @@ describe('ChatStore incremental messages', () => {
     return context;
   }
 
-  it.each<[string, (rows: Row[]) => Row[], 'tail' | 'tail and room A' | 'nothing']>([
-    ['a new message is read from the newest held one on', (rows) => [...rows, message(9, ROOM_A, at(30))], 'tail'],
+  it.each<[string, (rows: Row[]) => Row[], 'room A' | 'nothing']>([
+    ['a new message comes with the snapshot', (rows) => [...rows, message(9, ROOM_A, at(30))], 'nothing'],
     [
       'a late commit with an earlier stamp makes its conversation be read again',
       (rows) => [...rows, message(8, ROOM_A, at(2))],
-      'tail and room A',
+      'room A',
     ],
     [
       'a purged message makes its conversation be read again',
       (rows) => rows.filter((row) => row.body !== 'm1'),
-      'tail and room A',
+      'room A',
     ],
     [
       'a conversation gone from the digest is dropped unread',
       (rows) => rows.filter((row) => row.conversation_id !== ROOM_B),
-      'tail',
+      'nothing',
     ],
-    ['nothing changed: the same rows in a new list', (rows) => rows, 'tail'],
+    ['nothing changed: the same rows in a new list', (rows) => rows, 'nothing'],
   ])('%s', async (_name, change, reads) => {
     const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
     const { fake, store } = await loadedWith(initial);
@@ -444,7 +431,7 @@ describe('ChatStore incremental messages', () => {
     expect(store.roomMessages(ROOM_A)).toEqual(
       fullRead(fake.tables.messages as Row[]).filter((row) => row.conversation_id === ROOM_A),
     );
-    const tail = [['gte', 'created_at', at(5)], expect.anything(), expect.anything(), ['limit', 1000]];
+    expect(fake.calls[0].args).toEqual([{ after_at: at(5), after_id: initial[2].id, tail_rows: 1000 }]);
     const roomA = [
       ['eq', 'conversation_id', ROOM_A],
       expect.anything(),
@@ -452,42 +439,39 @@ describe('ChatStore incremental messages', () => {
       expect.anything(),
       ['limit', 1000],
     ];
-    expect(messageReads(fake)).toEqual(reads === 'tail' ? [tail] : reads === 'tail and room A' ? [tail, roomA] : []);
+    expect(messageReads(fake)).toEqual(reads === 'room A' ? [roomA] : []);
     expect(before.map((row) => row.body)).toEqual(['m1', 'm2', 'm3']);
     store.dispose();
   });
 
-  it.each<[string, string]>([
-    ['the digest is taken before a message commits and the newer read after', 'messages'],
-    ['the newer read is taken before a message commits and the digest after', 'message_digest'],
-  ])('keeps the conversation without a full read when %s', async (_name, later) => {
+  it('keeps the conversation without a full read when a message commits before the next page of newer ones', async () => {
     const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
-    const { fake, store } = await loadedWith(initial);
-    const release = fake.hold(later);
+    const fake = new FakeBackend('me');
+    fake.tables = { ...tables(), messages: initial };
+    const store = new ChatStore(fake.client(), { pageRows: 2 });
+    await store.start();
+    fake.calls = [];
+    // Two newer messages fill the snapshot's page, so the rest is read after it.
+    fake.tables.messages = [...initial, message(4, ROOM_A, at(20)), message(5, ROOM_A, at(21))];
+    const release = fake.hold('messages');
     const refreshed = store.refresh();
     await settle();
-    fake.tables.messages = [...initial, message(9, ROOM_A, at(30))];
+    fake.tables.messages = [...(fake.tables.messages as Row[]), message(9, ROOM_A, at(30))];
     release();
     await refreshed;
     expect(store.messages).toEqual(fullRead(fake.tables.messages as Row[]));
+    // Only the newer rows, paged on from the snapshot's last one; no conversation read in full.
     const reads = messageReads(fake);
-    // The newer read, and when it came too early one more read of that conversation from its newest row.
-    expect(reads).toHaveLength(later === 'messages' ? 1 : 2);
-    if (later === 'message_digest') {
-      expect(reads[1].slice(0, 2)).toEqual([
-        ['eq', 'conversation_id', ROOM_A],
-        ['gte', 'created_at', at(5)],
-      ]);
-    }
+    expect(reads[0].slice(0, 1)).toEqual([['gte', 'created_at', at(21)]]);
+    expect(reads.flat().filter((step) => (step as unknown[])[0] === 'eq')).toEqual([]);
     store.dispose();
   });
 
-  it('loads every conversation at the first load, the ends of the id ranges too, then uses the digest', async () => {
+  it('reads every conversation of the digest at the first load, then nothing while nothing changes', async () => {
     const rooms = [
       ...['00000000', '2fffffff', '30000000', '7fffffff', 'a0000000', 'dfffffff', 'ffffffff'].map(
         (start) => `${start}-ffff-4fff-8fff-ffffffffffff`,
       ),
-      '2fffffff-ffff-ffff-ffff-ffffffffffff',
       '3',
       'conversation-1',
     ];
@@ -496,11 +480,11 @@ describe('ChatStore incremental messages', () => {
     fake.tables.messages = rows;
     await store.start();
     expect(store.messages).toEqual(fullRead(rows));
-    expect(fake.count('rpc', 'message_digest')).toBe(0);
     fake.calls = [];
     await store.refresh();
-    expect(fake.count('rpc', 'message_digest')).toBe(1);
-    expect(messageReads(fake)).toHaveLength(1);
+    expect(store.messages).toEqual(fullRead(rows));
+    expect(fake.count('rpc', 'load_snapshot')).toBe(1);
+    expect(messageReads(fake)).toEqual([]);
     store.dispose();
   });
 
@@ -570,16 +554,16 @@ describe('ChatStore live channel', () => {
       expect(fake.channels).toHaveLength(3);
       await jest.advanceTimersByTimeAsync(1);
       const joined = fake.channels[3];
-      const loads = fake.count('rpc', 'my_account_status');
+      const loads = fake.count('rpc', 'load_snapshot');
       // Statuses of a channel given up are ignored.
       first.status?.('SUBSCRIBED');
       await jest.advanceTimersByTimeAsync(0);
-      expect(fake.count('rpc', 'my_account_status')).toBe(loads);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(loads);
       joined.status?.('SUBSCRIBED');
       await jest.advanceTimersByTimeAsync(0);
       joined.emit('messages');
       await jest.advanceTimersByTimeAsync(0);
-      expect(fake.count('rpc', 'my_account_status')).toBe(loads + 2);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(loads + 2);
 
       // A successful join starts the back-off over.
       joined.status?.('CLOSED');
@@ -626,12 +610,12 @@ describe('ChatStore listeners and start failures', () => {
     });
     const later = jest.fn();
     store.subscribe(later);
-    const release = fake.hold('my_account_status');
+    const release = fake.hold('load_snapshot');
     const running = store.refresh();
     void store.refresh();
     release();
     await expect(running).resolves.toBeUndefined();
-    expect(fake.count('rpc', 'my_account_status')).toBe(3);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(3);
     expect(later).toHaveBeenCalledTimes(2);
     expect(reportError.mock.calls).toEqual([[failure], [failure]]);
     store.dispose();

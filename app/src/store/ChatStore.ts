@@ -5,8 +5,8 @@ import { restrictedSentence } from '../errors';
 import { Observable } from '../observable';
 import { buildSettings } from '../settings';
 import { LiveChannel } from './live_channel';
-import { firstLoadReads, MESSAGE_KEY, mergeFirstLoad, readDigest, syncMessages, tailRead } from './message_sync';
-import { inParallel, type KeyColumn, PAGE_ROWS, type PagedRead, readPaged } from './paging';
+import { readDigest, syncMessages, tailRead } from './message_sync';
+import { inParallel, PAGE_ROWS, type PagedRead, readPaged } from './paging';
 import type { Json, Row } from './records';
 import { malformed, markTimeOrdered, readRecord, readRows, readText, type Shape } from './shapes';
 import { forgetList, jsonEqual, views, type StoreLists } from './views';
@@ -33,35 +33,30 @@ type OwnCheck = (userId: Json | undefined) => boolean;
 interface Read {
   table: string;
   list: ListName;
-  /** A unique key; the list comes in its order, which for messages and reservations is time. */
-  key: readonly KeyColumn[];
   /** Required keys of a row; `own` is true for the signed-in user's own rows. */
   shape?: (own: OwnCheck, row: Row) => Shape | undefined;
 }
 
 const PARTICIPANT: Shape = { conversation_id: 'text', user_id: 'text' };
 const OWN_PARTICIPANT: Shape = { ...PARTICIPANT, favorite: 'boolean', read_at: 'timestamp' };
-const text = (column: string): KeyColumn => ({ column, kind: 'text' });
 
-/** The reload, in the order the lists are assigned. */
+/** The lists of a reload, in the order they are assigned; the server sends each in key order. */
 const READS: readonly Read[] = [
-  { table: 'profiles', list: 'profiles', key: [text('id')], shape: () => ({ id: 'text', name: 'text' }) },
+  { table: 'profiles', list: 'profiles', shape: () => ({ id: 'text', name: 'text' }) },
   {
     table: 'participants',
     list: 'participants',
-    key: [text('conversation_id'), text('user_id')],
+
     shape: (own, row) => (own(row.user_id) ? OWN_PARTICIPANT : PARTICIPANT),
   },
   {
     table: 'messages',
     list: 'messages',
-    key: MESSAGE_KEY,
     shape: () => ({ conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' }),
   },
   {
     table: 'reservations',
     list: 'reservations',
-    key: [{ column: 'starts_at', kind: 'time' }, text('id')],
     shape: () => ({
       id: 'text',
       conversation_id: 'text',
@@ -73,13 +68,14 @@ const READS: readonly Read[] = [
       version: 'present',
     }),
   },
-  { table: 'private_notes', list: 'privateNotes', key: [text('reservation_id'), text('user_id')] },
-  { table: 'contact_private', list: 'contactPrivate', key: [text('owner_id'), text('other_id')] },
-  { table: 'user_blocks', list: 'userBlocks', key: [text('blocker_id'), text('blocked_id')] },
-  { table: 'image_assets', list: 'imageAssets', key: [text('id')] },
+  { table: 'private_notes', list: 'privateNotes' },
+  { table: 'contact_private', list: 'contactPrivate' },
+  { table: 'user_blocks', list: 'userBlocks' },
+  { table: 'image_assets', list: 'imageAssets' },
 ];
 const MESSAGES = READS.findIndex((read) => read.list === 'messages');
 
+const SNAPSHOT: Shape = { restricted: 'boolean' };
 const PERSON: Shape = { id: 'text', name: 'text' };
 const REPUTATION: Shape = { angels: 'integer', devils: 'integer' };
 const PUBLIC_PEOPLE: Shape = { server_now: 'timestamp' };
@@ -133,8 +129,6 @@ export class ChatStore extends Observable implements StoreLists {
   private live: LiveChannel | undefined;
   /** A `start` that failed, to be made again by the next refresh. */
   private startFailed = false;
-  /** Messages were loaded once: later refreshes read only what changed. */
-  private messagesLoaded = false;
   private starting: Promise<void> | undefined;
   /** Callers waiting for the queued follow-up refresh. */
   private waiting: (() => void)[] = [];
@@ -248,9 +242,22 @@ export class ChatStore extends Observable implements StoreLists {
       return true;
     };
     try {
-      const status = readRecord(await this.call('my_account_status'), {}, 'my_account_status');
+      const own: OwnCheck = (userId) => userId === this.me;
+      const held = this.messages;
+      const newest = held[held.length - 1];
+      // The account check, the presence mark, the seven small tables, the digest and the first
+      // page of newer messages in one call; a first load reads its messages by the digest.
+      const snapshot = readRecord(
+        await this.call('load_snapshot', {
+          after_at: newest?.created_at ?? null,
+          after_id: newest?.id ?? null,
+          tail_rows: this.pageRows,
+        }),
+        SNAPSHOT,
+        'load_snapshot',
+      );
       if (abandoned()) return;
-      this.restricted = status.restricted === true;
+      this.restricted = snapshot.restricted === true;
       if (this.restricted) {
         this.replaceLists(READS.map(() => []));
         this.myProfile = undefined;
@@ -262,34 +269,28 @@ export class ChatStore extends Observable implements StoreLists {
         this.release();
         return;
       }
-      await this.call('touch_presence');
-      if (abandoned()) return;
-      const own: OwnCheck = (userId) => userId === this.me;
-      const held = this.messages;
+      const lists = READS.map((read, i) => (i === MESSAGES ? [] : this.check(snapshot[read.table], read, own)));
+      const digest = readDigest(snapshot.digest);
+      let tail: Row[] | undefined;
+      if (newest !== undefined) {
+        tail = this.check(snapshot.messages, READS[MESSAGES], own);
+        const more = tail.length >= this.pageRows ? tailRead(tail) : undefined;
+        if (more) tail = [...tail, ...(await this.readMessages(more, own))];
+        if (abandoned()) return;
+      }
       const readMessages = (reads: PagedRead[]) =>
         inParallel(
-          reads.map((read) => () => this.readAll(read, READS[MESSAGES], own)),
+          reads.map((read) => () => this.readMessages(read, own)),
           PARALLEL_READS,
         );
-      // A first load holds nothing to compare, so it reads every message without the digest.
-      const first = !this.messagesLoaded;
-      const tail = tailRead(held);
-      const [digest, newer, ...others] = await Promise.all([
-        first ? undefined : this.call('message_digest').then(readDigest),
-        first ? readMessages(firstLoadReads()).then(mergeFirstLoad) : tail && this.readAll(tail, READS[MESSAGES], own),
-        ...READS.map((read, i) => (i === MESSAGES ? Promise.resolve([]) : this.readAll({ ...read }, read, own))),
-      ]);
-      if (abandoned()) return;
-      const messages =
-        digest === undefined ? (newer ?? []) : await syncMessages(held, digest, newer, readMessages, this.pageRows);
+      const messages = await syncMessages(held, digest, tail, readMessages, this.pageRows);
       if (abandoned()) return;
       markTimeOrdered(messages, 'created_at');
-      others[MESSAGES] = messages;
-      this.replaceLists(others);
+      lists[MESSAGES] = messages;
+      this.replaceLists(lists);
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
       if (!mine) throw malformed('no profile row of the signed-in user');
       this.myProfile = mine;
-      this.messagesLoaded = true;
       this.error = undefined;
     } catch {
       if (abandoned()) return;
@@ -330,15 +331,15 @@ export class ChatStore extends Observable implements StoreLists {
     this.release();
   }
 
-  /** Every row of a read, page by page, each row checked as `shape` says. */
-  private readAll(read: PagedRead, checks: Read, own: OwnCheck): Promise<Row[]> {
-    const shape = checks.shape;
-    return readPaged(
-      this.client,
-      read,
-      (page) => readRows(page, read.table, shape && ((row) => shape(own, row))),
-      this.pageRows,
-    );
+  /** The rows of a reply, each checked as the read's shape says. */
+  private check(value: unknown, read: Read, own: OwnCheck): Row[] {
+    const shape = read.shape;
+    return readRows(value, read.table, shape && ((row) => shape(own, row)));
+  }
+
+  /** Every message of a read, page by page. */
+  private readMessages(read: PagedRead, own: OwnCheck): Promise<Row[]> {
+    return readPaged(this.client, read, (page) => this.check(page, READS[MESSAGES], own), this.pageRows);
   }
 
   private replaceLists(lists: Row[][]): void {

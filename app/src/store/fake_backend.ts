@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { uuidHash } from './id_hash';
 import { instantMicros } from './shapes';
 
 // A test double of the parts of supabase-js the store and PrivateImage use. It records every
@@ -133,8 +134,8 @@ export class FakeBackend {
 
   async answer(call: Call): Promise<{ data: unknown; error: unknown; status: number }> {
     await this.holds.get(call.target);
-    const handler = this.handlers.get(call.target);
-    const reply = typeof handler === 'function' ? handler(call) : handler;
+    const reply =
+      this.handlers.has(call.target) || call.target !== 'load_snapshot' ? this.replyTo(call) : this.snapshot(call);
     if (reply?.error) {
       const error = call.op === 'upload' || call.op === 'download' ? new Error(reply.error.message) : reply.error;
       return { data: null, error, status: 400 };
@@ -143,9 +144,46 @@ export class FakeBackend {
     return { data: reply && 'data' in reply ? reply.data : fallback, error: null, status: 200 };
   }
 
+  private replyTo(call: Call): Reply | undefined {
+    const handler = this.handlers.get(call.target);
+    return typeof handler === 'function' ? handler(call) : handler;
+  }
+
+  /**
+   * The reload's one call, answered as the server does from the fake's own parts: the replies set
+   * for "my_account_status", "touch_presence" and each table (a failure of any fails the call),
+   * the tables' rows, their digest and the messages after the cursor.
+   */
+  private snapshot(call: Call): Reply {
+    const part = (target: string, op: Call['op'] = 'select') => this.replyTo({ op, target, args: [] });
+    const status = part('my_account_status', 'rpc');
+    if (status?.error) return status;
+    if (isRestricted(status?.data)) return { data: { restricted: true } };
+    const presence = part('touch_presence', 'rpc');
+    if (presence?.error) return presence;
+    const data: Record<string, unknown> = { restricted: false };
+    for (const [table, key] of Object.entries(SNAPSHOT_TABLES)) {
+      const reply = part(table);
+      if (reply?.error) return reply;
+      data[table] = reply && 'data' in reply ? reply.data : sortedBy(this.tables[table] ?? [], key);
+    }
+    const messages = data.messages;
+    data.digest = digestOf(messages);
+    const { after_at: at, after_id: id, tail_rows: limit } = call.args[0] as Record<string, Value>;
+    data.messages =
+      at === null || !Array.isArray(messages)
+        ? null
+        : (messages as Record<string, Value>[])
+            .filter((row) => {
+              const order = compare(row.created_at, at);
+              return order > 0 || (order === 0 && String(row.id) > String(id));
+            })
+            .slice(0, Number(limit));
+    return { data };
+  }
+
   private defaultData(call: Call): unknown {
     if (call.target === 'my_account_status') return { restricted: false };
-    if (call.target === 'message_digest') return digestOf(this.tables.messages);
     if (call.op === 'upload') return { path: call.target };
     return null;
   }
@@ -206,6 +244,21 @@ export class FakeBackend {
 
 type Value = string | number | boolean | null | undefined;
 
+/** The snapshot's tables and the key each comes sorted by. */
+const SNAPSHOT_TABLES: Record<string, readonly string[]> = {
+  profiles: ['id'],
+  participants: ['conversation_id', 'user_id'],
+  messages: ['created_at', 'id'],
+  reservations: ['starts_at', 'id'],
+  private_notes: ['reservation_id', 'user_id'],
+  contact_private: ['owner_id', 'other_id'],
+  user_blocks: ['blocker_id', 'blocked_id'],
+  image_assets: ['id'],
+};
+
+const isRestricted = (status: unknown): boolean =>
+  typeof status === 'object' && status !== null && (status as { restricted?: unknown }).restricted === true;
+
 /** Instants compare in time, anything else as text; absent values come last. */
 function compare(a: Value, b: Value): number {
   if (a === null || a === undefined) return b === null || b === undefined ? 0 : 1;
@@ -223,6 +276,22 @@ const TESTS: Record<string, (order: number) => boolean> = {
   lte: (order) => order <= 0,
 };
 
+/** The rows in the order of the key columns, as the server sorts them; anything else unchanged. */
+function sortedBy(table: unknown, key: readonly string[]): unknown {
+  if (!Array.isArray(table)) return table;
+  return sortRows(table as Record<string, Value>[], key);
+}
+
+function sortRows(rows: readonly Record<string, Value>[], key: readonly string[]): Record<string, Value>[] {
+  return [...rows].sort((a, b) => {
+    for (const column of key) {
+      const c = compare(a[column], b[column]);
+      if (c !== 0) return c;
+    }
+    return 0;
+  });
+}
+
 /** A select's rows as a REST server answers them: filtered, ordered and limited. */
 function selected(table: unknown, call: Call): unknown {
   if (!Array.isArray(table)) return table;
@@ -231,43 +300,31 @@ function selected(table: unknown, call: Call): unknown {
     steps.every(([op, column, value]) => !(op in TESTS) || TESTS[op](compare(row[column], value as Value))),
   );
   const order = steps.filter(([op]) => op === 'order').map(([, column]) => column);
-  if (order.length > 0) {
-    rows = [...rows].sort((a, b) => {
-      for (const column of order) {
-        const c = compare(a[column], b[column]);
-        if (c !== 0) return c;
-      }
-      return 0;
-    });
-  }
+  if (order.length > 0) rows = sortRows(rows, order);
   const limit = steps.find(([op]) => op === 'limit');
   return limit ? rows.slice(0, limit[1] as unknown as number) : rows;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
 /** The server's message digest of the rows held in `messages`. */
 function digestOf(messages: unknown): unknown {
   if (!Array.isArray(messages)) return [];
-  const rooms = new Map<string, { messages: number; hash: bigint | undefined; newest: string }>();
+  const rooms = new Map<string, { messages: number; hash: [number, number] | undefined; newest: string }>();
   for (const row of messages as Record<string, Value>[]) {
     const room = String(row.conversation_id);
-    const entry = rooms.get(room) ?? { messages: 0, hash: 0n, newest: String(row.created_at) };
+    const entry = rooms.get(room) ?? { messages: 0, hash: [0, 0], newest: String(row.created_at) };
     entry.messages++;
-    const id = row.id;
-    entry.hash =
-      typeof id === 'string' && UUID.test(id) && entry.hash !== undefined
-        ? entry.hash ^ BigInt(`0x${id.replace(/-/g, '')}`)
-        : undefined;
+    const hash = typeof row.id === 'string' ? uuidHash(row.id) : null;
+    entry.hash = hash && entry.hash ? [entry.hash[0] ^ hash[0], entry.hash[1] ^ hash[1]] : undefined;
     if (compare(row.created_at, entry.newest) > 0) entry.newest = String(row.created_at);
     rooms.set(room, entry);
   }
+  const hex = (word: number) => (word >>> 0).toString(16).padStart(8, '0');
   return [...rooms.entries()]
     .sort(([a], [b]) => (a < b ? -1 : 1))
     .map(([room, entry]) => ({
       conversation_id: room,
       messages: entry.messages,
-      id_hash: entry.hash === undefined ? 'not-uuids' : entry.hash.toString(16).padStart(32, '0'),
+      id_hash: entry.hash === undefined ? 'not-uuids' : hex(entry.hash[0]) + hex(entry.hash[1]),
       newest_at: entry.newest,
     }));
 }

@@ -1,17 +1,18 @@
 import type { Row } from './records';
-import { compareKeys, type KeyColumn, type PagedRead, type RangeFilter } from './paging';
+import { uuidHash } from './id_hash';
+import { compareKeys, type KeyColumn, type PagedRead } from './paging';
 import { instantMicros, readRows, type Shape } from './shapes';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
-// how many messages there are, the exclusive-or of their ids and the newest instant, under the
-// same row security as the reads. The rows held from the last refresh plus the rows newer than
-// the newest of them are checked against it conversation by conversation; a conversation that
-// does not match (a late commit with an earlier stamp, a purge, a reopened history) is read again
-// in full, and one missing from the digest is dropped. The result is the list a full read gives.
-// The digest and the newer rows are read at once, so a message committing between the two is
-// told apart from a real change: one the digest missed is kept, one the newer read missed is
-// read on from the conversation's newest row, and only a conversation that then still differs
-// costs a full read.
+// how many messages there are, the exclusive-or of their ids' hashes and the newest instant, under
+// the same row security as the reads. The rows held from the last refresh plus the rows newer
+// than the newest of them are checked against it conversation by conversation; a conversation
+// that does not match (a late commit with an earlier stamp, a purge, a reopened history) is read
+// again in full, and one missing from the digest is dropped. The result is the list a full read
+// gives. Rows read after the digest (the newer rows beyond its first page) may be newer than it,
+// so a message committing in between is told apart from a real change: one the digest missed is
+// kept, one a read missed is read on from the conversation's newest row, and only a conversation
+// that then still differs costs a full read.
 
 export const MESSAGE_KEY: readonly KeyColumn[] = [
   { column: 'created_at', kind: 'time' },
@@ -25,47 +26,43 @@ const DIGEST: Shape = { conversation_id: 'text', messages: 'integer', id_hash: '
 
 interface Summary {
   messages: number;
-  /** 32 hex digits, or undefined when an id is not a UUID (the conversation is then re-read). */
+  /** 16 hex digits, or undefined when an id is not a UUID (the conversation is then re-read). */
   idHash: string | undefined;
   newestAt: number;
 }
 
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+const idHashes = new WeakMap<Row, readonly [number, number] | null>();
 
-const idWords = new WeakMap<Row, readonly number[] | null>();
-
-/** The message id's 128 bits as four 32-bit words, or null when it is no UUID; kept per record. */
-function wordsOf(row: Row): readonly number[] | null {
-  let words = idWords.get(row);
-  if (words === undefined) {
-    const id = row.id;
-    if (typeof id === 'string' && UUID.test(id)) {
-      const hex = id.replace(/-/g, '');
-      words = [0, 8, 16, 24].map((at) => Number.parseInt(hex.slice(at, at + 8), 16));
-    } else {
-      words = null;
-    }
-    idWords.set(row, words);
+/** The message id's hash as the server computes it, or null when it is no UUID; kept per record. */
+function hashOf(row: Row): readonly [number, number] | null {
+  let hash = idHashes.get(row);
+  if (hash === undefined) {
+    hash = typeof row.id === 'string' ? uuidHash(row.id) : null;
+    idHashes.set(row, hash);
   }
-  return words;
+  return hash;
 }
 
-/** Running exclusive-or of UUIDs in four 32-bit words. */
+/** Running exclusive-or of the ids' 64-bit hashes, in two 32-bit halves. */
 class IdHash {
-  private readonly words = [0, 0, 0, 0];
+  private high = 0;
+  private low = 0;
   private valid = true;
 
   add(row: Row): void {
-    const words = wordsOf(row);
-    if (words === null) {
+    const hash = hashOf(row);
+    if (hash === null) {
       this.valid = false;
       return;
     }
-    for (let i = 0; i < 4; i++) this.words[i] ^= words[i];
+    this.high ^= hash[0];
+    this.low ^= hash[1];
   }
 
   get value(): string | undefined {
-    return this.valid ? this.words.map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('') : undefined;
+    if (!this.valid) return undefined;
+    const hex = (word: number) => (word >>> 0).toString(16).padStart(8, '0');
+    return hex(this.high) + hex(this.low);
   }
 }
 
@@ -136,9 +133,9 @@ function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
   return groups;
 }
 
-/** The read of every message newer than the newest one held, or nothing on a first load. */
-export function tailRead(held: readonly Row[]): PagedRead | undefined {
-  const newest = held[held.length - 1];
+/** The read of every message after the last one of `rows` (oldest first), if it has any. */
+export function tailRead(rows: readonly Row[]): PagedRead | undefined {
+  const newest = rows[rows.length - 1];
   return newest === undefined ? undefined : { table: 'messages', key: MESSAGE_KEY, after: newest };
 }
 
@@ -175,29 +172,6 @@ function fullReads(digest: readonly Row[], wanted: ReadonlySet<string>, pageRows
   }));
 }
 
-/** Upper ends of the six ranges of conversation ids that a first load reads at once. */
-const FIRST_LOAD_UPPER = ['2', '5', '7', 'a', 'c'].map((digit) => `${digit}fffffff-ffff-ffff-ffff-ffffffffffff`);
-
-/**
- * A first load's reads: nothing is held, so no digest is needed to know what to read; every
- * message, in ranges of conversation ids (random UUIDs spread evenly) that are read in parallel.
- * Each range starts after the end of the one before, so together they cover every id.
- */
-export function firstLoadReads(): PagedRead[] {
-  return [...FIRST_LOAD_UPPER, undefined].map((upper, i) => {
-    const lower = FIRST_LOAD_UPPER[i - 1];
-    const filters: RangeFilter[] = [];
-    if (lower !== undefined) filters.push({ column: 'conversation_id', op: 'gt', value: lower });
-    if (upper !== undefined) filters.push({ column: 'conversation_id', op: 'lte', value: upper });
-    return { table: 'messages', key: BY_CONVERSATION, filters };
-  });
-}
-
-/** The messages of a first load's reads, oldest first (ties by id), as one list. */
-export function mergeFirstLoad(pages: readonly Row[][]): Row[] {
-  return pages.flat().sort(byTime);
-}
-
 export function readDigest(value: unknown): Row[] {
   return readRows(value, 'message_digest', () => DIGEST);
 }
@@ -214,7 +188,7 @@ function catchUpRead(room: string, newest: Row): PagedRead {
 
 /**
  * The messages after this refresh, oldest first (ties by id), as a new list: `held` is the list
- * of the last refresh, `tail` the rows after its newest (undefined on a first load), and `read`
+ * of the last refresh, `tail` the rows after its newest (undefined when nothing is held), and `read`
  * reads a batch of reads, in parallel. A conversation the newer read saw too early is read on
  * from its newest row once; one that still does not match is read again in full.
  */

@@ -24,13 +24,13 @@ async function started() {
 
 /** The calls an operation made before any refresh, with their parameters in the order sent. */
 function made(calls: Call[]): string[] {
-  const end = calls.findIndex((call) => call.target === 'my_account_status');
+  const end = calls.findIndex((call) => call.target === 'load_snapshot');
   return (end === -1 ? calls : calls.slice(0, end)).map(
     (call) => `${call.op} ${call.target} ${JSON.stringify(call.op === 'update' ? call.args : call.args[0])}`,
   );
 }
 
-const refreshed = (calls: Call[]) => calls.some((call) => call.target === 'my_account_status');
+const refreshed = (calls: Call[]) => calls.some((call) => call.target === 'load_snapshot');
 
 describe('ChatStore operations', () => {
   it.each<[string, (store: ChatStore) => Promise<unknown>, string[], boolean]>([
@@ -250,7 +250,7 @@ describe('ChatStore operations', () => {
     expect(store.roomMessages('c1')).toHaveLength(2);
     const notified = jest.fn();
     store.subscribe(notified);
-    const release = fake.hold('my_account_status');
+    const release = fake.hold('load_snapshot');
     const leaving = store.leave('c1');
     await settle();
     expect(store.messages).toBe(list);
@@ -277,7 +277,7 @@ describe('ChatStore operations', () => {
     ['openPublic', 'open_public_chat', (s) => s.openPublic('you')],
     ['openLink', 'open_chat_link', (s) => s.openLink('1234567890')],
   ])(
-    '%s, called while a reload waits on its messages, returns once a follow-up has loaded the room',
+    '%s, called while a reload waits on the server, returns once a follow-up has loaded the room',
     async (_name, procedure, act) => {
       const fake = new FakeBackend('me');
       const me = { conversation_id: 'c1', user_id: 'me', favorite: false, read_at: '2026-01-01T00:00:00Z' };
@@ -292,7 +292,7 @@ describe('ChatStore operations', () => {
         fake.tables.participants = [me, { ...me, conversation_id: 'c9' }];
         return { data: 'c9' };
       });
-      const release = fake.hold('messages');
+      const release = fake.hold('load_snapshot');
       const running = store.refresh();
       await settle();
       let opened = false;
@@ -307,7 +307,7 @@ describe('ChatStore operations', () => {
       expect(store.rooms().map((room) => room.conversation_id)).toEqual(['c1', 'c9']);
       await running;
       // The running reload and the one follow-up.
-      expect(fake.count('rpc', 'my_account_status')).toBe(3);
+      expect(fake.count('rpc', 'load_snapshot')).toBe(3);
       store.dispose();
     },
   );

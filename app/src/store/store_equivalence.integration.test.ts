@@ -7,6 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { demoDevice } from '../../jest/demo_device';
 import { DatabaseFailure } from '../backend/failures';
 import { ChatStore } from './ChatStore';
+import { uuidHash } from './id_hash';
 import type { Row } from './records';
 
 // The store against the real local server, on PGlite and on PostgreSQL: after every refresh,
@@ -173,6 +174,16 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
     await server?.close();
   });
 
+  run('hashes message ids as the server does, so an unchanged conversation is never read again', async () => {
+    const rows = await server.sql<{ id: string; hash: string }>(
+      'select id::text, uuid_hash_extended(id, 0)::text as hash from (select gen_random_uuid() as id from generate_series(1, 300)) i',
+    );
+    for (const { id, hash } of rows) {
+      const [high, low] = uuidHash(id) ?? [0, 0];
+      expect({ id, hash: BigInt.asIntN(64, (BigInt(high) << 32n) | BigInt(low)).toString() }).toEqual({ id, hash });
+    }
+  });
+
   run('skips and doubles no row when rows come and go at a page boundary', async () => {
     const [room] = await server.sql<{ id: string }>(
       `select p.conversation_id as id from public.participants p
@@ -224,7 +235,13 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
   });
 
   run('matches a full read after every refresh of a random sequence of changes', async () => {
-    const alice = await device(server, 'alice@vestora.test');
+    let messageReads = 0;
+    const alice = await device(server, 'alice@vestora.test', {
+      watch: '/rest/v1/messages',
+      before: async () => {
+        messageReads++;
+      },
+    });
     const aliceAgain = await device(server, 'alice@vestora.test');
     const bob = await device(server, 'bob@vestora.test');
     // Full pages, and pages small enough that every list spans many (a second device).
@@ -312,6 +329,10 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
         await expectEquivalent(alice, stores, `${i} ${name}`);
       }
       expect([...done].sort()).toEqual([...names, 'partner deleted'].sort());
+      // Nothing changed since the last refresh: the snapshot alone confirms every conversation.
+      const before = messageReads;
+      await stores[0].refresh();
+      expect(messageReads).toBe(before);
     } finally {
       for (const store of stores) store.dispose();
       for (const client of [alice, aliceAgain, bob]) client.realtime.disconnect();

@@ -335,7 +335,7 @@ describe('editing', () => {
     expect(choice()).toEqual(['Date  2027-06-20', 'Time  14:00', '45 min']);
     expect(screen.getByLabelText(NOTE).props.value).toBe(' bring  ');
 
-    const reloaded = fake.hold('reservations');
+    const reloaded = fake.hold('load_snapshot');
     await save();
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => {

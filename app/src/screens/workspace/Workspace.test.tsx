@@ -95,7 +95,7 @@ describe('Workspace', () => {
       await flush();
     });
     expect(screen.queryByText(LOAD_FAILED)).toBeNull();
-    expect(fake.backend.count('rpc', 'my_account_status')).toBe(2);
+    expect(fake.backend.count('rpc', 'load_snapshot')).toBe(2);
   });
 
   it('shows a restricted account only its way out', async () => {

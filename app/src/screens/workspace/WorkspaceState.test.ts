@@ -56,13 +56,13 @@ describe('WorkspaceState', () => {
     const { fake, workspace } = await started();
     workspace.tab = 2;
     workspace.focusReservation = 'earlier';
-    const loads = fake.backend.count('rpc', 'my_account_status');
+    const loads = fake.backend.count('rpc', 'load_snapshot');
     fake.onTap?.(data);
     await flush();
     const { room, tab, focus, seen } = expected ?? { room: undefined, tab: 2, focus: 'earlier', seen: 0 };
     expect([workspace.selectedRoom, workspace.tab, workspace.focusReservation]).toEqual([room, tab, focus]);
     expect(fake.seenCount()).toBe(seen);
-    expect(fake.backend.count('rpc', 'my_account_status')).toBe(loads + (expected ? 1 : 0));
+    expect(fake.backend.count('rpc', 'load_snapshot')).toBe(loads + (expected ? 1 : 0));
   });
 
   it.each([
@@ -97,13 +97,13 @@ describe('WorkspaceState', () => {
 
   it('pauses token refresh in the background and reloads on return', async () => {
     const { fake, workspace } = await started();
-    const loads = fake.backend.count('rpc', 'my_account_status');
+    const loads = fake.backend.count('rpc', 'load_snapshot');
     changeAppState('background');
     changeAppState('active');
     await flush();
     expect(fake.events.slice(1)).toEqual(['stopAutoRefresh', 'startAutoRefresh']);
     expect(workspace.foreground).toBe(true);
-    expect(fake.backend.count('rpc', 'my_account_status')).toBe(loads + 1);
+    expect(fake.backend.count('rpc', 'load_snapshot')).toBe(loads + 1);
   });
 
   it.each([
