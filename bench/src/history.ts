@@ -14,7 +14,7 @@ export interface HistoryShape {
 
 const userId = (n: string) => `('00000000-0000-4000-8000-' || lpad(${n}::text, 12, '0'))::uuid`;
 
-/** Writes the history straight into the tables (triggers off), then refreshes the statistics. */
+/** Writes the history straight into the tables (triggers off), then vacuums and refreshes the statistics. */
 export async function seedHistory(db: Queryable, shape: HistoryShape): Promise<void> {
   const users = shape.partners + 2 * shape.otherPairs;
   await db.exec(`
@@ -47,8 +47,10 @@ export async function seedHistory(db: Queryable, shape: HistoryShape): Promise<v
     select id, a, timestamptz '2027-01-01', 60 from bench_pairs;
     drop table bench_pairs;
     set session_replication_role = origin;
-    analyze;
   `);
+  // A real history has long been vacuumed by autovacuum; its pages being all-visible is what lets
+  // the message digest read the index alone.
+  await db.exec('vacuum analyze');
 }
 
 /** The conversation of `ME` in a history seeded with one partner. */

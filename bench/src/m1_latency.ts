@@ -48,16 +48,6 @@ interface Timed {
 
 const WARMUPS = 10;
 const VISIBLE_TIMEOUT_MS = 15_000;
-const TABLES = [
-  'profiles',
-  'participants',
-  'messages',
-  'reservations',
-  'private_notes',
-  'contact_private',
-  'user_blocks',
-  'image_assets',
-];
 const STAGES = ['request', 'commit', 'event', 'reload', 'rendered'] as const;
 type Stage = (typeof STAGES)[number];
 const STAGE_NAMES: Record<Stage, string> = {
@@ -117,7 +107,7 @@ function arm(text: string): { requests: number; reloads: number } {
   const rest = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/rest/v1/'));
   const cost = {
     requests: rest.length,
-    reloads: rest.filter((entry) => entry.name.includes('/rest/v1/rpc/my_account_status')).length,
+    reloads: rest.filter((entry) => entry.name.includes('/rest/v1/rpc/load_snapshot')).length,
   };
   performance.clearResourceTimings();
   watch.expect = text;
@@ -149,21 +139,16 @@ function readPage() {
 
 const resource = (entry: Timed): string => /\/rest\/v1\/(rpc\/)?([a-z_]+)/.exec(entry.name)?.slice(1).join('') ?? '';
 
-/** The reload that brought the message: the newest table reads that finished before the bubble showed. */
+/**
+ * The reload that brought the message: the newest snapshot call that finished before the bubble
+ * showed, and any message reads that followed it.
+ */
 function reloadOf(timed: readonly Timed[], renderedAt: number): { start: number; end: number } | undefined {
   const finished = timed.filter((entry) => entry.responseEnd <= renderedAt);
-  const messages = finished.filter((entry) => resource(entry) === 'messages').at(-1);
-  if (!messages) return undefined;
-  const batch = TABLES.map((table) =>
-    finished.filter((entry) => resource(entry) === table && entry.startTime <= messages.startTime + 25).at(-1),
-  ).filter((entry) => entry !== undefined);
-  const opening = finished
-    .filter((entry) => resource(entry) === 'rpc/my_account_status' && entry.startTime <= messages.startTime)
-    .at(-1);
-  return {
-    start: opening?.startTime ?? messages.startTime,
-    end: Math.max(...batch.map((entry) => entry.responseEnd)),
-  };
+  const snapshot = finished.filter((entry) => resource(entry) === 'rpc/load_snapshot').at(-1);
+  if (!snapshot) return undefined;
+  const reads = finished.filter((entry) => resource(entry) === 'messages' && entry.startTime >= snapshot.responseEnd);
+  return { start: snapshot.startTime, end: Math.max(snapshot.responseEnd, ...reads.map((entry) => entry.responseEnd)) };
 }
 
 interface Sample {

@@ -1,14 +1,15 @@
 // M2: the app's reload against history size, on PGlite and on PostgreSQL, made as the store
-// makes it: keyset pages of at most 1,000 rows, messages in six ranges of conversation ids on a first
-// load and incrementally against the per-conversation digest afterwards. Times from the first request
-// after the two procedure calls to the last page parsed and merged; bytes received; whether every
-// visible message arrived; then EXPLAIN ANALYZE of every first page at the largest size, run as
-// the user the way the REST layer runs it, and the plan of the slowest.
+// makes it: one snapshot call, then the messages the digest calls for in keyset pages of at most
+// 1,000 rows (every conversation on a first load). Times from the first request (the account
+// check) to the last page parsed and merged, beside the reload as it was (two procedure calls,
+// then one unpaged read per table); bytes received; whether every visible message arrived; then
+// EXPLAIN ANALYZE at the largest size, run as the user the way the API runs it: the snapshot
+// call, and the first page of one conversation's messages with its plan.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { ME, seedHistory } from './history.ts';
-import { appReload, PAGE_ROWS, RELOAD_READS, restPath } from './reload.ts';
+import { appReload, conversationPagePath, PAGE_ROWS, TABLES, UNPAGED_ORDER } from './reload.ts';
 import { benchEmail } from './support/accounts.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, writeResult } from './support/report.ts';
@@ -19,7 +20,7 @@ const PARTNERS = 20;
 
 interface Phase {
   total: ReturnType<typeof summarize>;
-  digest: ReturnType<typeof summarize>;
+  snapshot: ReturnType<typeof summarize>;
   parse: ReturnType<typeof summarize>;
   requests: number;
   bytes: number;
@@ -29,11 +30,9 @@ interface SizeRun {
   database: 'pglite' | 'postgres';
   messages: number;
   runs: number;
-  /** The two procedure calls the app makes before its reads, one after the other. */
-  procedures: ReturnType<typeof summarize>;
-  /** The reload as it was: one unpaged read per table. */
+  /** The reload as it was: two procedure calls one after the other, then one unpaged read per table. */
   unpaged: Phase;
-  /** Nothing held: the digest, every table, every conversation. */
+  /** Nothing held: the snapshot, then every conversation. */
   first: Phase;
   /** The rows of the last reload held, nothing changed on the server. */
   unchanged: Phase;
@@ -60,14 +59,20 @@ async function timedText(url: string, headers: Record<string, string>, init: Req
   return { text, ms: performance.now() - started };
 }
 
-async function explainReads(server: BenchServer): Promise<Explained> {
+async function explainReads(server: BenchServer, room: string, newest: Record<string, string>): Promise<Explained> {
   const claims = { role: 'authenticated', sub: ME, aud: 'authenticated', email: benchEmail(0) };
+  const snapshot = 'select public.load_snapshot($1, $2, $3)';
+  const page = await server.readStatement(conversationPagePath(room));
+  const statements: Record<string, { sql: string; params: unknown[] }> = {
+    'load_snapshot, first load': { sql: snapshot, params: [null, null, String(PAGE_ROWS)] },
+    'load_snapshot, newest held': { sql: snapshot, params: [newest.created_at, newest.id, String(PAGE_ROWS)] },
+    "one conversation's first page of messages": page,
+  };
   const plans: Record<string, string> = {};
   const executionMs: Record<string, number> = {};
-  for (const read of RELOAD_READS) {
+  for (const [name, statement] of Object.entries(statements)) {
     // Twice: the first run warms the caches the way the benchmark's reloads just did.
     let lines: string[] = [];
-    const statement = await server.readStatement(restPath(read).replace('/rest/v1/', ''));
     for (let i = 0; i < 2; i++) {
       const rows = await server.queryAs<{ 'QUERY PLAN': string }>(
         claims,
@@ -76,10 +81,10 @@ async function explainReads(server: BenchServer): Promise<Explained> {
       );
       lines = rows.map((row) => row['QUERY PLAN']);
     }
-    plans[read.table] = lines.join('\n');
-    executionMs[read.table] = Number(/Execution Time: ([\d.]+) ms/.exec(plans[read.table])?.[1] ?? Number.NaN);
+    plans[name] = lines.join('\n');
+    executionMs[name] = Number(/Execution Time: ([\d.]+) ms/.exec(plans[name])?.[1] ?? Number.NaN);
   }
-  const slowest = Object.entries(executionMs).sort((a, b) => b[1] - a[1])[0][0];
+  const slowest = "one conversation's first page of messages";
   return { executionMs, slowest, plan: plans[slowest] };
 }
 
@@ -104,15 +109,15 @@ async function measureSize(
       3600,
     );
     const headers = { apikey: server.publishableKey, authorization: `Bearer ${token}`, accept: 'application/json' };
-    const rpc = (name: string) =>
+    const rpc = (name: string, args: Record<string, string | null> = {}) =>
       timedText(`${server.url}/rest/v1/rpc/${name}`, headers, {
         method: 'POST',
-        body: '{}',
+        body: JSON.stringify(args),
         headers: { 'content-type': 'application/json' },
       });
 
     const get = async (rest: string) => (await timedText(`${server.url}/rest/v1/${rest}`, headers)).text;
-    const call = async (name: string) => (await rpc(name)).text;
+    const call = async (name: string, args: Record<string, string | null>) => (await rpc(name, args)).text;
     const [{ n: visible }] = await server.queryAs<{ n: number }>(
       { role: 'authenticated', sub: ME, aud: 'authenticated', email: benchEmail(0) },
       'select count(*)::int as n from public.messages',
@@ -125,7 +130,6 @@ async function measureSize(
       [ME],
     );
 
-    const procedures: number[] = [];
     const lists = () => ({
       unpaged: [] as number[],
       first: [] as number[],
@@ -134,7 +138,7 @@ async function measureSize(
     });
     const samples = lists();
     const parses = lists();
-    const digests = lists();
+    const snapshots = lists();
     const costs = {
       unpaged: { requests: 0, bytes: 0 },
       first: { requests: 0, bytes: 0 },
@@ -142,17 +146,23 @@ async function measureSize(
       oneNew: { requests: 0, bytes: 0 },
     };
     let complete = true;
+    let newest: Record<string, string> = {};
     let largestPage = 0;
     // One unmeasured round first: connections, plans and caches as a running app has them.
     for (let run = -1; run < runs; run++) {
-      const before = performance.now();
+      const plainStarted = performance.now();
+      // The reload as it was: two procedure calls, then one unpaged read per table (capped where
+      // the server caps rows).
       await rpc('my_account_status');
       await rpc('touch_presence');
-      const plainStarted = performance.now();
-      // The reload as it was: one unpaged read per table (capped where the server caps rows).
       const bodies = await Promise.all(
-        RELOAD_READS.map((read) =>
-          get(`${read.table}?select=*&order=${read.order.map((c) => `${c}.asc.nullslast`).join(',')}`),
+        TABLES.map((table) =>
+          get(
+            `${table}?select=*&order=${UNPAGED_ORDER[table]
+              .split(',')
+              .map((c) => `${c}.asc.nullslast`)
+              .join(',')}`,
+          ),
         ),
       );
       const plainReceived = performance.now();
@@ -161,7 +171,7 @@ async function measureSize(
       const unpaged = {
         stats: {
           parseMs: plainDone - plainReceived,
-          digestMs: 0,
+          snapshotMs: 0,
           requests: bodies.length,
           bytes: bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0),
         },
@@ -180,8 +190,8 @@ async function measureSize(
       const done = performance.now();
       complete &&= first.messages.length === visible + run + 1 && oneNew.messages.length === visible + run + 2;
       largestPage = Math.max(largestPage, first.stats.largestPage, oneNew.stats.largestPage);
+      newest = oneNew.messages[oneNew.messages.length - 1] as Record<string, string>;
       if (run < 0) continue;
-      procedures.push(plainStarted - before);
       for (const [phase, ms, reload] of [
         ['unpaged', plainDone - plainStarted, unpaged],
         ['first', loaded - started, first],
@@ -190,13 +200,13 @@ async function measureSize(
       ] as const) {
         samples[phase].push(ms);
         parses[phase].push(reload.stats.parseMs);
-        digests[phase].push(reload.stats.digestMs);
+        snapshots[phase].push(reload.stats.snapshotMs);
         costs[phase] = { requests: reload.stats.requests, bytes: reload.stats.bytes };
       }
     }
     const phase = (name: keyof typeof samples): Phase => ({
       total: summarize(samples[name]),
-      digest: summarize(digests[name]),
+      snapshot: summarize(snapshots[name]),
       parse: summarize(parses[name]),
       ...costs[name],
     });
@@ -204,7 +214,6 @@ async function measureSize(
       database,
       messages,
       runs,
-      procedures: summarize(procedures),
       unpaged: phase('unpaged'),
       first: phase('first'),
       unchanged: phase('unchanged'),
@@ -212,7 +221,7 @@ async function measureSize(
       complete: complete && largestPage <= PAGE_ROWS,
       visible,
       largestPage,
-      explain: explain ? await explainReads(server) : undefined,
+      explain: explain ? await explainReads(server, room, newest) : undefined,
     };
   } finally {
     await server.close();
@@ -230,13 +239,13 @@ export async function runM2(ctx: BenchContext): Promise<void> {
   }
 
   const phases = [
-    ['before: one unpaged read per table', 'unpaged'],
+    ['before: two calls, one unpaged read per table', 'unpaged'],
     ['first load', 'first'],
     ['reload, nothing new', 'unchanged'],
     ['reload, one new message', 'oneNew'],
   ] as const;
   printTable(
-    'M2 reload as the app makes it (after my_account_status and touch_presence), medians and p95',
+    'M2 reload as the app makes it (from the account check on), medians and p95',
     results.flatMap((r) =>
       phases.map(([label, key]) => ({
         database: r.database,
@@ -246,10 +255,9 @@ export async function runM2(ctx: BenchContext): Promise<void> {
         'total p50': ms(r[key].total.p50),
         'total p95': ms(r[key].total.p95),
         'parse p50': ms(r[key].parse.p50),
-        'digest p50': ms(r[key].digest.p50),
+        'snapshot p50': ms(r[key].snapshot.p50),
         requests: r[key].requests,
         received: kib(r[key].bytes),
-        'two rpcs p50': ms(r.procedures.p50),
       })),
     ),
   );
@@ -266,13 +274,13 @@ export async function runM2(ctx: BenchContext): Promise<void> {
   for (const r of results) {
     if (!r.explain) continue;
     printTable(
-      `M2 EXPLAIN ANALYZE of the reads at ${r.messages.toLocaleString('en')} messages on ${r.database}, as the user`,
-      Object.entries(r.explain.executionMs).map(([table, executionMs]) => ({
-        table,
+      `M2 EXPLAIN ANALYZE at ${r.messages.toLocaleString('en')} messages on ${r.database}, as the user`,
+      Object.entries(r.explain.executionMs).map(([statement, executionMs]) => ({
+        statement,
         'execution time': ms(executionMs, 2),
       })),
     );
-    console.log(`\n  plan of the slowest read (${r.explain.slowest}):`);
+    console.log(`\n  plan of ${r.explain.slowest}:`);
     console.log(r.explain.plan.replace(/^/gm, '    '));
   }
   const file = await writeResult('M2', { partners: PARTNERS, results });

@@ -10,12 +10,16 @@ import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
 import { seedHistory } from './history.ts';
-import { RELOAD_READS } from './reload.ts';
 import { BENCH_PASSWORD, benchEmail, benchUserId, enableSignIn } from './support/accounts.ts';
 import { type RequestObserver, WATCHED_TABLES, nodeClient, observedFetch } from './support/clients.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, resultFile, writeResult } from './support/report.ts';
 import { type Summary, ms, summarize } from './support/stats.ts';
+
+interface Message {
+  created_at: string;
+  id: string;
+}
 
 const REFRESH_INTERVAL_MS = 30_000;
 const SEND_EVERY_MS = 5_000;
@@ -58,6 +62,8 @@ class SimulatedUser {
   private refreshing = false;
   private again = false;
   private active = false;
+  /** The newest message this user's last reload saw. */
+  private newest: Message | undefined;
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(
@@ -122,15 +128,26 @@ class SimulatedUser {
     this.refreshing = true;
     try {
       if (current) current.reloads++;
-      await this.client.rpc('my_account_status');
-      await this.client.rpc('touch_presence');
-      await Promise.all(
-        RELOAD_READS.map((read) => {
-          let query = this.client.from(read.table).select('*');
-          for (const column of read.order ?? []) query = query.order(column, { ascending: true, nullsFirst: false });
-          return query;
-        }),
-      );
+      // The app's steady reload: one snapshot from the newest message held; the first one reads
+      // the messages (a simulated user has fewer than a page).
+      const { data } = await this.client.rpc('load_snapshot', {
+        after_at: this.newest?.created_at ?? null,
+        after_id: this.newest?.id ?? null,
+        tail_rows: '1000',
+      });
+      const snapshot = data as { messages?: Message[] | null } | null;
+      let messages = snapshot?.messages ?? undefined;
+      if (this.newest === undefined) {
+        messages = (
+          await this.client
+            .from('messages')
+            .select('*')
+            .order('created_at', { ascending: true, nullsFirst: false })
+            .order('id', { ascending: true, nullsFirst: false })
+            .limit(1000)
+        ).data as Message[] | undefined;
+      }
+      this.newest = messages?.[messages.length - 1] ?? this.newest;
     } finally {
       this.refreshing = false;
     }

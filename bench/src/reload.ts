@@ -1,8 +1,9 @@
-// The app's reload, as its store makes it: the seven other tables read in keyset pages of at most
-// 1,000 rows, and messages loaded incrementally against the server's per-conversation digest
-// (the rows after the newest one held, then a full read of every conversation that does not
-// match, in runs of neighbouring conversations that fit a page, six at a time); a first load
-// reads every message in six ranges of conversation ids at once, without the digest.
+// The app's reload, as its store makes it: one snapshot call (the account check, the presence
+// mark, the seven small tables, the message digest and the messages after the newest one held),
+// then a full read of every conversation that does not match the digest (with nothing held: every
+// conversation), in runs of neighbouring conversations that fit a page, six at a time, each in
+// keyset pages of at most 1,000 rows.
+import { uuidHash } from '../../app/src/store/id_hash.ts';
 
 export interface KeyColumn {
   column: string;
@@ -16,22 +17,29 @@ const BY_CONVERSATION: KeyColumn[] = [text('conversation_id'), ...MESSAGE_KEY];
 export const PAGE_ROWS = 1000;
 const PARALLEL_READS = 6;
 
-/** The tables of a reload with their unique keys; `order` is the key's columns. */
-const KEYS: readonly { table: string; key: readonly KeyColumn[] }[] = [
-  { table: 'profiles', key: [text('id')] },
-  { table: 'participants', key: [text('conversation_id'), text('user_id')] },
-  { table: 'messages', key: MESSAGE_KEY },
-  { table: 'reservations', key: [{ column: 'starts_at', kind: 'time' }, text('id')] },
-  { table: 'private_notes', key: [text('reservation_id'), text('user_id')] },
-  { table: 'contact_private', key: [text('owner_id'), text('other_id')] },
-  { table: 'user_blocks', key: [text('blocker_id'), text('blocked_id')] },
-  { table: 'image_assets', key: [text('id')] },
-];
-export const RELOAD_READS: readonly { table: string; key: readonly KeyColumn[]; order: readonly string[] }[] = KEYS.map(
-  (read) => ({ ...read, order: read.key.map((column) => column.column) }),
-);
+/** The tables of a reload, in the order of the store's lists. */
+export const TABLES = [
+  'profiles',
+  'participants',
+  'messages',
+  'reservations',
+  'private_notes',
+  'contact_private',
+  'user_blocks',
+  'image_assets',
+] as const;
 
-export type Read = (typeof RELOAD_READS)[number];
+/** The reload as it was: one unpaged read per table, each in its unique order. */
+export const UNPAGED_ORDER: Record<(typeof TABLES)[number], string> = {
+  profiles: 'id',
+  participants: 'conversation_id,user_id',
+  messages: 'created_at,id',
+  reservations: 'starts_at,id',
+  private_notes: 'reservation_id,user_id',
+  contact_private: 'owner_id,other_id',
+  user_blocks: 'blocker_id,blocked_id',
+  image_assets: 'id',
+};
 
 type Row = Record<string, unknown>;
 type Filter = [column: string, op: 'eq' | 'gt' | 'gte' | 'lte', value: string];
@@ -45,8 +53,9 @@ export function pagePath(table: string, key: readonly KeyColumn[], filters: read
   return `${table}?${params.toString()}`;
 }
 
-/** The first page of a read, for the plans of the REST statements. */
-export const restPath = (read: Read): string => `/rest/v1/${pagePath(read.table, read.key, [], PAGE_ROWS)}`;
+/** The first page of one conversation's messages, as a first load reads it. */
+export const conversationPagePath = (room: string): string =>
+  pagePath('messages', BY_CONVERSATION, [['conversation_id', 'eq', room]], PAGE_ROWS);
 
 /** One GET of a REST path under /rest/v1/: its body text. */
 export type Get = (path: string) => Promise<string>;
@@ -57,7 +66,7 @@ export class ReadStats {
   bytes = 0;
   largestPage = 0;
   parseMs = 0;
-  digestMs = 0;
+  snapshotMs = 0;
 
   async page(get: Get, path: string): Promise<Row[]> {
     const body = await get(path);
@@ -146,20 +155,22 @@ interface DigestEntry {
   newest_at: string;
 }
 
-const idWords = new WeakMap<Row, number[]>();
+const idHashes = new WeakMap<Row, readonly [number, number]>();
 
+/** The exclusive-or of the ids' hashes, as the server's digest writes it. */
 function idHash(rows: readonly Row[]): string {
-  const words = [0, 0, 0, 0];
+  let high = 0;
+  let low = 0;
   for (const row of rows) {
-    let own = idWords.get(row);
+    let own = idHashes.get(row);
     if (own === undefined) {
-      const hex = String(row.id).replace(/-/g, '');
-      own = [0, 8, 16, 24].map((at) => Number.parseInt(hex.slice(at, at + 8), 16));
-      idWords.set(row, own);
+      own = uuidHash(String(row.id)) ?? [0, 0];
+      idHashes.set(row, own);
     }
-    for (let i = 0; i < 4; i++) words[i] ^= own[i];
+    high ^= own[0];
+    low ^= own[1];
   }
-  return words.map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
+  return [high, low].map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
 }
 
 async function inParallel<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
@@ -240,61 +251,35 @@ async function syncMessages(
 
 export interface Reloaded {
   messages: Row[];
-  /** Rows of each table, in RELOAD_READS order. */
+  /** Rows of each table, in TABLES order. */
   rows: number[];
   stats: ReadStats;
 }
 
-/** Upper ends of the six ranges of conversation ids a first load reads at once. */
-const FIRST_LOAD_UPPER = ['2', '5', '7', 'a', 'c'].map((digit) => `${digit}fffffff-ffff-ffff-ffff-ffffffffffff`);
+/** A procedure call with named arguments: its body text. */
+export type Call = (name: string, args: Record<string, string | null>) => Promise<string>;
 
-/** A first load (the store's): no digest, every message in six id ranges, the other tables, at once. */
-async function firstLoad(get: Get, stats: ReadStats): Promise<Reloaded> {
-  const ranges = [undefined, ...FIRST_LOAD_UPPER].map((_, i): Filter[] => {
-    const filters: Filter[] = [];
-    if (i > 0) filters.push(['conversation_id', 'gt', FIRST_LOAD_UPPER[i - 1]]);
-    if (i < FIRST_LOAD_UPPER.length) filters.push(['conversation_id', 'lte', FIRST_LOAD_UPPER[i]]);
-    return filters;
-  });
-  const [pages, ...tables] = await Promise.all([
-    inParallel(
-      ranges.map((filters) => () => readPaged(get, stats, 'messages', BY_CONVERSATION, filters)),
-      PARALLEL_READS,
-    ),
-    ...RELOAD_READS.filter((read) => read.table !== 'messages').map((read) =>
-      readPaged(get, stats, read.table, read.key),
-    ),
-  ]);
-  const messages = pages.flat().sort((a, b) => compare(a, b, MESSAGE_KEY));
-  const rows = tables.map((table) => table.length);
-  rows.splice(2, 0, messages.length);
-  return { messages, rows, stats };
-}
-
-/**
- * One reload after the two procedure calls: the digest, the seven other tables and (with rows
- * held) the newer messages at once, then the conversations that need a full read.
- */
-export async function appReload(get: Get, rpc: (name: string) => Promise<string>, held: Row[]): Promise<Reloaded> {
+/** One reload: the snapshot, then the message reads it calls for. */
+export async function appReload(get: Get, call: Call, held: Row[]): Promise<Reloaded> {
   const stats = new ReadStats();
   const newest = held[held.length - 1];
-  if (newest === undefined) return firstLoad(get, stats);
-  const [digestBody, tail, ...tables] = await Promise.all([
-    (async () => {
-      const started = performance.now();
-      const body = await rpc('message_digest');
-      stats.digestMs = performance.now() - started;
-      return body;
-    })(),
-    newest === undefined ? undefined : readPaged(get, stats, 'messages', MESSAGE_KEY, [], newest),
-    ...RELOAD_READS.filter((read) => read.table !== 'messages').map((read) =>
-      readPaged(get, stats, read.table, read.key),
-    ),
-  ]);
-  stats.bytes += Buffer.byteLength(digestBody);
+  const started = performance.now();
+  const body = await call('load_snapshot', {
+    after_at: newest === undefined ? null : String(newest.created_at),
+    after_id: newest === undefined ? null : String(newest.id),
+    tail_rows: String(PAGE_ROWS),
+  });
+  stats.snapshotMs = performance.now() - started;
   stats.requests++;
-  const messages = await syncMessages(get, stats, held, JSON.parse(digestBody) as DigestEntry[], tail);
-  const rows = tables.map((table) => table.length);
-  rows.splice(2, 0, messages.length);
+  stats.bytes += Buffer.byteLength(body);
+  const parsing = performance.now();
+  const snapshot = JSON.parse(body) as Record<string, unknown>;
+  stats.parseMs += performance.now() - parsing;
+  let tail = newest === undefined ? undefined : (snapshot.messages as Row[]);
+  if (tail !== undefined && tail.length >= PAGE_ROWS) {
+    tail = [...tail, ...(await readPaged(get, stats, 'messages', MESSAGE_KEY, [], tail[tail.length - 1]))];
+  }
+  const messages = await syncMessages(get, stats, held, snapshot.digest as DigestEntry[], tail);
+  const rows = TABLES.map((table) => (table === 'messages' ? messages.length : (snapshot[table] as Row[]).length));
   return { messages, rows, stats };
 }

@@ -140,18 +140,13 @@ export async function cuttable(context: BrowserContext): Promise<Cut> {
   };
 }
 
-// A reload is the account check, then the presence call, then its reads (tables and the digest);
-// operations' own calls are posts to other procedures and do not count.
-const RELOAD_CALLS = new Set([
-  '/rest/v1/rpc/my_account_status',
-  '/rest/v1/rpc/touch_presence',
-  '/rest/v1/rpc/message_digest',
-]);
-const RELOAD_START = '/rest/v1/rpc/my_account_status';
+// A reload is its snapshot call, then any message reads (table reads); operations' own calls are
+// posts to other procedures and do not count.
+const RELOAD_START = '/rest/v1/rpc/load_snapshot';
 
 const isReloadRequest = (request: { method(): string; url(): string }): boolean => {
   const { pathname } = new URL(request.url());
-  return RELOAD_CALLS.has(pathname) || (request.method() === 'GET' && pathname.startsWith('/rest/v1/'));
+  return pathname === RELOAD_START || (request.method() === 'GET' && pathname.startsWith('/rest/v1/'));
 };
 
 /** How many reloads of a page began while requests of an earlier one were still running. */
