@@ -47,6 +47,8 @@ export async function seedHistory(db: Queryable, shape: HistoryShape): Promise<v
     select id, a, timestamptz '2027-01-01', 60 from bench_pairs;
     drop table bench_pairs;
     set session_replication_role = origin;
+    -- The triggers that keep the per-conversation digests were off too.
+    select vestora.rebuild_message_digests();
   `);
   // A real history has long been vacuumed by autovacuum; its pages being all-visible is what lets
   // the message digest read the index alone.

@@ -114,6 +114,7 @@ const GRANTS: Record<string, string[]> = {
     'table public.private_notes: delete, insert, select, update',
     'table public.reservations: select',
     'table public.user_blocks: select',
+    'table vestora.message_digests: select',
     'table vestora.profiles: select',
     'view public.profiles: select',
   ],

@@ -88,4 +88,58 @@ forEachBackend('message digest', (t) => {
       code: '42501',
     });
   });
+
+  it('stays equal to the rows through every kind of change', async () => {
+    const [alice, bob, carol] = [await activeUser(t.db), await activeUser(t.db), await activeUser(t.db)];
+    const ab = await rpc<string>(t.db, alice, 'open_conversation', { other: bob.sub });
+    const ac = await rpc<string>(t.db, alice, 'open_conversation', { other: carol.sub });
+    const newest = async (room: string) =>
+      (
+        await t.db.query<{ id: string }>(
+          'select id from public.messages where conversation_id = $1 order by created_at desc, id desc limit 1',
+          [room],
+        )
+      ).rows[0].id;
+    const changes: [string, () => Promise<unknown>][] = [
+      ['sends', () => Promise.all(['one', 'two', 'three'].map((text) => send(alice, ab, text)))],
+      [
+        'a bulk insert, some stamped before the rest',
+        () =>
+          t.db.query(
+            `insert into public.messages (conversation_id, sender_id, body, created_at)
+             select $1, $2, 'bulk ' || n, now() - n * interval '1 minute' from generate_series(1, 50) n`,
+            [ac, carol.sub],
+          ),
+      ],
+      [
+        'the newest message deleted',
+        async () => t.db.query('delete from public.messages where id = $1', [await newest(ab)]),
+      ],
+      [
+        'a message moved in time',
+        () => t.db.query("update public.messages set created_at = now() + interval '1 hour' where body = 'bulk 7'"),
+      ],
+      [
+        'every message of a conversation deleted',
+        () => t.db.query('delete from public.messages where conversation_id = $1', [ac]),
+      ],
+      [
+        'a member leaves, the other writes on',
+        async () => {
+          await rpc(t.db, bob, 'leave_conversation', { room: ab });
+          await send(alice, ab, 'after bob left');
+        },
+      ],
+      ['the partner deletes the account', () => t.db.query('delete from auth.users where id = $1', [carol.sub])],
+    ];
+    for (const [step, change] of changes) {
+      await change();
+      for (const user of [alice, bob]) {
+        expect({ step, digest: instants(await digest(user)) }).toEqual({
+          step,
+          digest: instants(await expected(user)),
+        });
+      }
+    }
+  });
 });
