@@ -246,7 +246,10 @@ async function syncMessages(
   // Held rows, then newer ones, are in order; only conversations read again need the merge.
   if (fetched.length === 0) return result;
   result.push(...fetched.flat().filter((row) => reread.has(String(row.conversation_id))));
-  return result.sort((a, b) => compare(a, b, MESSAGE_KEY));
+  // Each stamp read once, as the store sorts.
+  const keyed = result.map((row) => ({ row, stamp: micros(row.created_at), id: String(row.id) }));
+  keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return keyed.map((entry) => entry.row);
 }
 
 export interface Reloaded {

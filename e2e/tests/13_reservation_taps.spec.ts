@@ -68,7 +68,7 @@ test('a double tap on Accept or Cancel makes one change', async ({ browser, requ
     await tab(b, 'Summary').click();
     const answered = b.waitForResponse('**/rest/v1/rpc/change_reservation');
     // The change's own reload of the reservations, after which the action has ended.
-    const reloaded = b.waitForResponse((response) => response.url().includes('/rest/v1/reservations'));
+    const reloaded = b.waitForResponse((response) => response.url().includes('/rest/v1/rpc/load_snapshot'));
     release();
     expect((await answered).ok()).toBe(true);
     await reloaded;

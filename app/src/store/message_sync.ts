@@ -84,6 +84,13 @@ const byTime = (a: Row, b: Row): number => {
   return compareKeys(a, b, [MESSAGE_KEY[1]]);
 };
 
+/** The rows oldest first, ties by id, each stamp looked up once rather than at every comparison. */
+function sortedByTime(rows: readonly Row[]): Row[] {
+  const keyed = rows.map((row) => ({ row, stamp: stampOf(row), id: String(row.id) }));
+  keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return keyed.map((entry) => entry.row);
+}
+
 function summarize(rows: readonly Row[]): Summary {
   const hash = new IdHash();
   let newestAt = -Infinity;
@@ -252,5 +259,5 @@ export async function syncMessages(
   // A conversation that appeared inside a run after the digest waits for the next refresh.
   for (const rows of fetched) for (const row of rows) if (reread.has(row.conversation_id as string)) result.push(row);
   // Sorted runs, one after the other: the sort merges them in close to linear time.
-  return result.sort(byTime);
+  return sortedByTime(result);
 }
