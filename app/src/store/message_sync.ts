@@ -1,7 +1,7 @@
 import type { Row } from './records';
 import { uuidHash } from './id_hash';
 import { compareKeys, type KeyColumn, type PagedRead } from './paging';
-import { instantMicros, readRows, type Shape } from './shapes';
+import { instantMicros, inTimeOrder, readRows, type Shape } from './shapes';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
 // how many messages there are, the exclusive-or of their ids' hashes and the newest instant, under
@@ -24,12 +24,17 @@ const BY_CONVERSATION: readonly KeyColumn[] = [{ column: 'conversation_id', kind
 
 const DIGEST: Shape = { conversation_id: 'text', messages: 'integer', id_hash: 'text', newest_at: 'timestamp' };
 
+/** A set of messages as the digest summarises it; the hash in two 32-bit halves. */
 interface Summary {
   messages: number;
-  /** 16 hex digits, or undefined when an id is not a UUID (the conversation is then re-read). */
-  idHash: string | undefined;
+  high: number;
+  low: number;
+  /** False when an id is not a UUID: the hash is then unknown and the conversation is re-read. */
+  valid: boolean;
   newestAt: number;
 }
+
+const NOTHING: Summary = { messages: 0, high: 0, low: 0, valid: true, newestAt: -Infinity };
 
 const idHashes = new WeakMap<Row, readonly [number, number] | null>();
 
@@ -41,29 +46,6 @@ function hashOf(row: Row): readonly [number, number] | null {
     idHashes.set(row, hash);
   }
   return hash;
-}
-
-/** Running exclusive-or of the ids' 64-bit hashes, in two 32-bit halves. */
-class IdHash {
-  private high = 0;
-  private low = 0;
-  private valid = true;
-
-  add(row: Row): void {
-    const hash = hashOf(row);
-    if (hash === null) {
-      this.valid = false;
-      return;
-    }
-    this.high ^= hash[0];
-    this.low ^= hash[1];
-  }
-
-  get value(): string | undefined {
-    if (!this.valid) return undefined;
-    const hex = (word: number) => (word >>> 0).toString(16).padStart(8, '0');
-    return hex(this.high) + hex(this.low);
-  }
 }
 
 const stamps = new WeakMap<Row, number>();
@@ -91,22 +73,29 @@ function sortedByTime(rows: readonly Row[]): Row[] {
   return keyed.map((entry) => entry.row);
 }
 
-function summarize(rows: readonly Row[]): Summary {
-  const hash = new IdHash();
-  let newestAt = -Infinity;
+/** `from` with `rows` added. */
+function summarize(rows: readonly Row[], from: Summary = NOTHING): Summary {
+  let { messages, high, low, valid, newestAt } = from;
   for (const row of rows) {
-    hash.add(row);
+    const hash = hashOf(row);
+    if (hash === null) valid = false;
+    else {
+      high ^= hash[0];
+      low ^= hash[1];
+    }
     newestAt = Math.max(newestAt, stampOf(row));
+    messages++;
   }
-  return { messages: rows.length, idHash: hash.value, newestAt };
+  return { messages, high, low, valid, newestAt };
 }
 
-function matches(rows: readonly Row[], digest: Row): boolean {
-  const summary = summarize(rows);
+const hex = (word: number): string => (word >>> 0).toString(16).padStart(8, '0');
+
+function matches(summary: Summary, digest: Row): boolean {
   return (
-    summary.idHash !== undefined &&
+    summary.valid &&
     summary.messages === digest.messages &&
-    summary.idHash === digest.id_hash &&
+    hex(summary.high) + hex(summary.low) === digest.id_hash &&
     summary.newestAt === instantMicros(digest.newest_at as string)
   );
 }
@@ -120,13 +109,37 @@ type Verdict = 'same' | 'behind' | 'changed';
  * newer than it was deleted). Fewer rows than the digest counts, the newest of them missing, may
  * mean the newer read came too early ('behind'); anything else is a real change.
  */
-function compareWithDigest(held: readonly Row[], fresh: readonly Row[], digest: Row): Verdict {
+function compareWithDigest(held: Summary, fresh: readonly Row[], digest: Row): Verdict {
   const newest = instantMicros(digest.newest_at as string) ?? Number.NaN;
-  if (held.some((row) => !(stampOf(row) <= newest))) return 'changed';
-  const inside = [...held, ...fresh.filter((row) => stampOf(row) <= newest)];
+  if (held.messages > 0 && !(held.newestAt <= newest)) return 'changed';
+  const inside = summarize(
+    fresh.filter((row) => stampOf(row) <= newest),
+    held,
+  );
   if (matches(inside, digest)) return 'same';
-  const newestInside = inside.reduce((latest, row) => Math.max(latest, stampOf(row)), -Infinity);
-  return newestInside < newest && inside.length < (digest.messages as number) ? 'behind' : 'changed';
+  return inside.newestAt < newest && inside.messages < (digest.messages as number) ? 'behind' : 'changed';
+}
+
+/** A conversation's rows in a list the store holds, and their summary. */
+interface Group {
+  rows: Row[];
+  summary: Summary;
+}
+
+/**
+ * Per message list a refresh returned: its conversations, and how many rows they hold. Records
+ * and lists outlive a refresh, so the next one compares only what is new; a list edited in place
+ * since (leaving a conversation removes its rows) no longer has that many rows and is grouped
+ * again.
+ */
+const groupings = new WeakMap<readonly Row[], { groups: Map<string, Group>; rows: number }>();
+
+function groupsOf(list: readonly Row[]): Map<string, Group> {
+  const known = groupings.get(list);
+  if (known?.rows === list.length) return known.groups;
+  const groups = new Map<string, Group>();
+  for (const [room, rows] of groupByConversation(list)) groups.set(room, { rows, summary: summarize(rows) });
+  return groups;
 }
 
 function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
@@ -206,26 +219,26 @@ export async function syncMessages(
   read: (reads: PagedRead[]) => Promise<Row[][]>,
   pageRows: number,
 ): Promise<Row[]> {
-  const known = groupByConversation(held);
+  const known = groupsOf(held);
   const added = groupByConversation(tail ?? []);
   const kept = new Set<string>();
   const behind: Row[] = [];
   const reread = new Set<string>();
   for (const entry of digest) {
     const room = entry.conversation_id as string;
-    const own = known.get(room) ?? [];
+    const own = known.get(room)?.summary ?? NOTHING;
     const fresh = added.get(room) ?? [];
     const verdict =
-      tail === undefined || own.length + fresh.length === 0 ? 'changed' : compareWithDigest(own, fresh, entry);
+      tail === undefined || own.messages + fresh.length === 0 ? 'changed' : compareWithDigest(own, fresh, entry);
     if (verdict === 'same') kept.add(room);
     else if (verdict === 'behind') behind.push(entry);
     else reread.add(room);
   }
-  const caughtUp: Row[] = [];
+  const caughtUp = new Map<string, Row[]>();
   if (behind.length > 0) {
     const reads = behind.map((entry) => {
       const room = entry.conversation_id as string;
-      const rows = [...(known.get(room) ?? []), ...(added.get(room) ?? [])];
+      const rows = [...(known.get(room)?.rows ?? []), ...(added.get(room) ?? [])];
       return catchUpRead(
         room,
         rows.reduce((newest, row) => (byTime(newest, row) < 0 ? row : newest)),
@@ -235,29 +248,51 @@ export async function syncMessages(
     behind.forEach((entry, i) => {
       const room = entry.conversation_id as string;
       const fresh = [...(added.get(room) ?? []), ...pages[i]];
-      if (compareWithDigest(known.get(room) ?? [], fresh, entry) === 'same') {
+      if (compareWithDigest(known.get(room)?.summary ?? NOTHING, fresh, entry) === 'same') {
         kept.add(room);
-        for (const row of pages[i]) caughtUp.push(row);
+        caughtUp.set(room, pages[i]);
       } else {
         reread.add(room);
       }
     });
   }
   const fetched = reread.size === 0 ? [] : await read(fullReads(digest, reread, pageRows));
-  const result: Row[] = [];
-  for (const row of held) if (kept.has(row.conversation_id as string)) result.push(row);
-  for (const row of tail ?? []) if (kept.has(row.conversation_id as string)) result.push(row);
-  // Held rows, then newer ones: already in order unless conversations were read again.
-  if (
-    fetched.length === 0 &&
-    caughtUp.length === 0 &&
-    result.every((row, i) => i === 0 || byTime(result[i - 1], row) <= 0)
-  ) {
-    return result;
+
+  // The conversations of the new list: held ones with what came on, and those read again.
+  const groups = new Map<string, Group>();
+  for (const room of kept) {
+    const own = known.get(room) ?? { rows: [], summary: NOTHING };
+    const more = [...(added.get(room) ?? []), ...(caughtUp.get(room) ?? [])];
+    groups.set(room, more.length === 0 ? own : { rows: [...own.rows, ...more], summary: summarize(more, own.summary) });
   }
-  for (const row of caughtUp) result.push(row);
   // A conversation that appeared inside a run after the digest waits for the next refresh.
-  for (const rows of fetched) for (const row of rows) if (reread.has(row.conversation_id as string)) result.push(row);
-  // Sorted runs, one after the other: the sort merges them in close to linear time.
-  return sortedByTime(result);
+  const reloaded = groupByConversation(fetched.flat().filter((row) => reread.has(row.conversation_id as string)));
+  for (const [room, rows] of reloaded) groups.set(room, { rows, summary: summarize(rows) });
+
+  const result = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded.size === 0)
+    ? [...held, ...(tail ?? [])]
+    : sortedByTime([...groups.values()].flatMap((group) => group.rows));
+  groupings.set(result, { groups, rows: result.length });
+  return result;
+}
+
+/**
+ * Whether the new list is the held one followed by the newer rows, as they are: every held
+ * conversation kept, nothing read but the newer rows, and those in order after the held ones.
+ */
+function appendsToHeld(
+  held: readonly Row[],
+  tail: readonly Row[],
+  known: ReadonlyMap<string, Group>,
+  kept: ReadonlySet<string>,
+  onlyNewer: boolean,
+): boolean {
+  if (!onlyNewer || !inTimeOrder(held, 'created_at')) return false;
+  for (const room of known.keys()) if (!kept.has(room)) return false;
+  let previous = held[held.length - 1];
+  for (const row of tail) {
+    if (!kept.has(row.conversation_id as string) || (previous !== undefined && byTime(previous, row) > 0)) return false;
+    previous = row;
+  }
+  return true;
 }
