@@ -27,10 +27,16 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
+const CLOCK_SKEW_SECONDS = 30;
+/** How many verified tokens are remembered; the oldest is forgotten first. */
+const VERIFIED_TOKENS = 1000;
+
 /** The API keys and the token signing of one server. */
 export class Keys {
   // Imported once: given raw bytes or a key object, jose imports the key again for every token.
   private readonly secret: Promise<CryptoKey>;
+  /** Tokens verified before, until they expire: every request of a client carries the same one. */
+  private readonly verified = new Map<string, Claims>();
 
   constructor(
     readonly publishableKey: string,
@@ -65,13 +71,23 @@ export class Keys {
 
   /** Verifies a JWT signed by this server: HS256 only, unexpired (30 s of clock skew). */
   async verify(token: string): Promise<Claims> {
+    const known = this.verified.get(token);
+    // Expiry is the only check whose answer changes with time.
+    if (known && Date.now() / 1000 <= (known.exp as number) + CLOCK_SKEW_SECONDS) return known;
+    this.verified.delete(token);
     try {
-      const { payload } = await jwtVerify(token, await this.secret, { algorithms: ['HS256'], clockTolerance: 30 });
+      const { payload } = await jwtVerify(token, await this.secret, {
+        algorithms: ['HS256'],
+        clockTolerance: CLOCK_SKEW_SECONDS,
+      });
       if (payload.role !== 'anon' && payload.role !== 'authenticated' && payload.role !== 'service_role') {
         throw new KeyError(401, 'invalid JWT: unknown role');
       }
       if (typeof payload.exp !== 'number') throw new KeyError(401, 'invalid JWT: no expiry');
-      return payload as Claims;
+      const claims = Object.freeze(payload) as Claims;
+      if (this.verified.size >= VERIFIED_TOKENS) this.verified.delete(this.verified.keys().next().value as string);
+      this.verified.set(token, claims);
+      return claims;
     } catch (error) {
       if (error instanceof KeyError) throw error;
       throw new KeyError(401, `invalid JWT: ${(error as Error).message}`);
