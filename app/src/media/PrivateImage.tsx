@@ -64,8 +64,9 @@ function useDownload(library: ImageLibrary, key: string | undefined, path: strin
 
 /** Shows a private avatar or message picture by its image asset id. */
 export function PrivateImage({ store, assetId, avatar, size, bounds, label }: PrivateImageProps) {
-  useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const path = typeof assetId === 'string' ? store.imagePath(assetId) : undefined;
+  // Redrawn when a reload changes the picture's path, not on every reload.
+  const pathNow = () => (typeof assetId === 'string' ? store.imagePath(assetId) : undefined);
+  const path = useSyncExternalStore(store.subscribe, pathNow, pathNow);
   const key = path === undefined ? undefined : JSON.stringify([assetId, path]);
   const done = useDownload(store, key, path);
   const settled = key !== undefined && done?.key === key;

@@ -5,9 +5,10 @@ import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 import { friendlyError } from '../errors';
 import { Observable } from '../observable';
 import { oneFollowUp } from '../one_follow_up';
-import { type ChatStore, type Json, type Row, useChatStore } from '../store';
+import type { ChatStore, Json, Row } from '../store';
 import { instantMicros } from '../store/shapes';
 import { AppCard, AppDialog, DialogTitle, FilledButton, useVestoraTheme } from '../theme';
+import { useObserved } from '../use_observed';
 import { PublishButton } from './PublishButton';
 
 export interface PublicEmailCardProps {
@@ -185,7 +186,8 @@ function Countdown({ card, redraws }: { card: ListingCard; redraws: (listener: (
 }
 
 export function PublicEmailCard({ store, compact, expiresHint, afterChange, redraws }: PublicEmailCardProps) {
-  useChatStore(store);
+  // Of the store it shows only the address; its own reloads come through the card.
+  const email = useObserved(store, () => (typeof store.myProfile?.email === 'string' ? store.myProfile.email : ''));
   const theme = useVestoraTheme();
   const hint = expiresHint?.getTime();
   const [card] = useState(() => new ListingCard(hint));
@@ -196,7 +198,6 @@ export function PublicEmailCard({ store, compact, expiresHint, afterChange, redr
 
   const { busy, error, confirming } = card;
   const loading = card.loading;
-  const email = typeof store.myProfile?.email === 'string' ? store.myProfile.email : '';
   const subscribeRedraws = redraws?.subscribe ?? unsubscribed;
   const listed = useSyncExternalStore(subscribeRedraws, card.listed, card.listed);
   const { onSurface, error: errorColour } = theme.colors;

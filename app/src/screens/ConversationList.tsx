@@ -1,4 +1,4 @@
-import { memo, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
@@ -139,6 +139,51 @@ const ConversationRow = memo(function ConversationRow(props: RowProps) {
   );
 });
 
+interface ListControlsProps {
+  total: number;
+  search: string;
+  onSearch: (search: string) => void;
+  filter: RoomFilter;
+  onFilter: (filter: RoomFilter) => void;
+  onNewChat: () => void;
+}
+
+// The title, search field and filter chips change with their own values only, not with reloads.
+const ListControls = memo(function ListControls({
+  total,
+  search,
+  onSearch,
+  filter,
+  onFilter,
+  onNewChat,
+}: ListControlsProps) {
+  const theme = useVestoraTheme();
+  return (
+    <>
+      <View style={styles.header}>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{`Conversations (${total})`}</Text>
+        <Tooltip title="New chat">
+          <IconButton icon="plus" accessibilityLabel="New chat" onPress={onNewChat} />
+        </Tooltip>
+      </View>
+      <TextField
+        value={search}
+        onChangeText={onSearch}
+        placeholder="Search contacts or messages"
+        left={fieldIcon('magnify')}
+        style={styles.search}
+      />
+      <View role="radiogroup" aria-label="Filter conversations" style={styles.chips}>
+        {FILTERS.map(([label, position]) => (
+          <ChoiceChip key={label} selected={filter === position} onPress={() => onFilter(position)}>
+            {label}
+          </ChoiceChip>
+        ))}
+      </View>
+    </>
+  );
+});
+
 /** The "Chats" destination's list of conversations, with search, filters and the new-chat button. */
 export function ConversationList({ workspace }: { workspace: WorkspaceState }) {
   useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
@@ -146,60 +191,56 @@ export function ConversationList({ workspace }: { workspace: WorkspaceState }) {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<RoomFilter>(0);
 
-  const { store } = workspace;
+  const { store, selectedRoom, selectRoom } = workspace;
   const total = store.rooms().length;
   const shown = visibleRooms(store, search, filter);
   const withFooter = total <= FOOTER_MAX_ROOMS;
+  const empty = shown.length === 0;
+  const newChat = useCallback(() => void workspace.newChat(), [workspace]);
 
-  const renderRoom = ({ item }: { item: RoomEntry }) => {
-    const avatar = item.partner.avatar_asset_id;
-    return (
-      <ConversationRow
-        store={store}
-        id={item.id}
-        name={text(item.partner.name)}
-        favorite={item.room.favorite === true}
-        subtitle={subtitleOf(item)}
-        unread={item.unread}
-        ringed={item.bookings.some((booking) => booking.status !== 'cancelled')}
-        hasAvatar={avatar !== undefined && avatar !== null}
-        avatarAssetId={typeof avatar === 'string' ? avatar : undefined}
-        selected={item.id === workspace.selectedRoom}
-        onSelect={workspace.selectRoom}
-      />
-    );
-  };
+  const renderRoom = useCallback(
+    ({ item }: { item: RoomEntry }) => {
+      const avatar = item.partner.avatar_asset_id;
+      return (
+        <ConversationRow
+          store={store}
+          id={item.id}
+          name={text(item.partner.name)}
+          favorite={item.room.favorite === true}
+          subtitle={subtitleOf(item)}
+          unread={item.unread}
+          ringed={item.bookings.some((booking) => booking.status !== 'cancelled')}
+          hasAvatar={avatar !== undefined && avatar !== null}
+          avatarAssetId={typeof avatar === 'string' ? avatar : undefined}
+          selected={item.id === selectedRoom}
+          onSelect={selectRoom}
+        />
+      );
+    },
+    [store, selectedRoom, selectRoom],
+  );
 
-  const footer = (
-    <View testID="conversation-list-footer">
-      {shown.length === 0 ? <Text style={styles.footerEmpty}>{NO_CONVERSATIONS}</Text> : null}
-      <PublicEmailCard store={store} compact />
-    </View>
+  const footer = useMemo(
+    () => (
+      <View testID="conversation-list-footer">
+        {empty ? <Text style={styles.footerEmpty}>{NO_CONVERSATIONS}</Text> : null}
+        <PublicEmailCard store={store} compact />
+      </View>
+    ),
+    [empty, store],
   );
 
   return (
     <View testID="conversation-list" style={[styles.panel, { backgroundColor: theme.colors.surface }]}>
-      <View style={styles.header}>
-        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{`Conversations (${total})`}</Text>
-        <Tooltip title="New chat">
-          <IconButton icon="plus" accessibilityLabel="New chat" onPress={() => void workspace.newChat()} />
-        </Tooltip>
-      </View>
-      <TextField
-        value={search}
-        onChangeText={setSearch}
-        placeholder="Search contacts or messages"
-        left={fieldIcon('magnify')}
-        style={styles.search}
+      <ListControls
+        total={total}
+        search={search}
+        onSearch={setSearch}
+        filter={filter}
+        onFilter={setFilter}
+        onNewChat={newChat}
       />
-      <View role="radiogroup" aria-label="Filter conversations" style={styles.chips}>
-        {FILTERS.map(([label, position]) => (
-          <ChoiceChip key={label} selected={filter === position} onPress={() => setFilter(position)}>
-            {label}
-          </ChoiceChip>
-        ))}
-      </View>
-      {shown.length === 0 && !withFooter ? (
+      {empty && !withFooter ? (
         <View style={styles.empty}>
           <Text style={{ color: theme.custom.muted }}>{NO_CONVERSATIONS}</Text>
         </View>

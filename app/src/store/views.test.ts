@@ -279,3 +279,47 @@ describe('fast views', () => {
     expect(views.rooms({ ...after, participants: [] })).toEqual([]);
   });
 });
+
+describe('indexes built on an earlier list', () => {
+  const at = (minute: number) => `2026-01-02T00:${String(minute).padStart(2, '0')}:00Z`;
+  const first = [message('c1', 'you', at(0)), message('c2', 'you', at(1)), message('c1', 'me', at(2))];
+
+  it('group a longer list as a fresh index does, sharing only the groups nothing joined', () => {
+    const before = lists({ messages: first });
+    const c1 = views.roomMessages(before, 'c1');
+    const c2 = views.roomMessages(before, 'c2');
+    const after = lists({ messages: [...first, message('c1', 'you', at(3)), message('c3', 'you', at(4))] });
+    expect(['c1', 'c2', 'c3'].map((id) => views.roomMessages(after, id))).toEqual(
+      ['c1', 'c2', 'c3'].map((id) => plainViews.roomMessages(after, id)),
+    );
+    expect(views.roomMessages(after, 'c2')).toBe(c2);
+    expect(views.roomMessages(after, 'c1')).not.toBe(c1);
+    // What was handed out for the earlier list stays as it was.
+    expect(views.roomMessages(before, 'c1')).toBe(c1);
+    expect(c1).toEqual([first[0], first[2]]);
+  });
+
+  it.each<[string, (rows: Row[]) => Row[]]>([
+    ['a record removed', (rows) => [rows[0], rows[2]]],
+    ['records reordered', (rows) => [rows[0], rows[2], rows[1]]],
+    ['the last record replaced', (rows) => [rows[0], rows[1], message('c2', 'me', at(5))]],
+    ['fewer records', (rows) => rows.slice(0, 2)],
+  ])('start afresh for a list that does not extend the earlier one: %s', (_, change) => {
+    const rows = [...first];
+    views.roomMessages(lists({ messages: rows }), 'c1');
+    const after = lists({ messages: change(rows) });
+    for (const id of ['c1', 'c2']) expect(views.roomMessages(after, id)).toEqual(plainViews.roomMessages(after, id));
+  });
+
+  it('start afresh after the earlier list was changed in place', () => {
+    const rows = [...first];
+    const s = lists({ messages: rows });
+    expect(views.roomMessages(s, 'c2')).toHaveLength(1);
+    rows.splice(1, 1);
+    forgetList(rows);
+    expect(views.roomMessages(s, 'c2')).toEqual([]);
+    const longer = lists({ messages: [...rows, message('c2', 'you', at(6))] });
+    expect(views.roomMessages(longer, 'c2')).toEqual(plainViews.roomMessages(longer, 'c2'));
+    expect(views.roomMessages(longer, 'c1')).toEqual(plainViews.roomMessages(longer, 'c1'));
+  });
+});

@@ -110,21 +110,37 @@ function canonical(value: Json): string {
   return JSON.stringify(value);
 }
 
-/** The records of one list grouped by the JSON value of one key, in list order. */
+/**
+ * The records of one list grouped by the JSON value of one key, in list order. Built on the index
+ * of a list this one only appends to (a refresh that brought new messages), it reads only the new
+ * records; the groups they do not join are shared with that index, which stays as it was.
+ */
 class Index {
   // Texts and other values live apart, so that "1" and 1 never share a group.
-  private readonly texts = new Map<string, Row[]>();
-  private readonly others = new Map<string, Row[]>();
+  private readonly texts: Map<string, Row[]>;
+  private readonly others: Map<string, Row[]>;
+  /** The records indexed, as they were: a later list that starts with them can build on this. */
+  readonly rows: readonly Row[];
 
-  constructor(list: readonly Row[], key: string) {
-    for (const row of list) {
+  constructor(list: readonly Row[], key: string, base?: Index) {
+    this.texts = new Map(base?.texts);
+    this.others = new Map(base?.others);
+    // Groups of the base are copied before the first record joins them.
+    const own = new Set<Row[]>();
+    for (let i = base === undefined ? 0 : base.rows.length; i < list.length; i++) {
+      const row = list[i];
       const value = row[key];
       if (value === undefined) continue;
       const [map, name] = typeof value === 'string' ? [this.texts, value] : [this.others, canonical(value)];
-      const group = map.get(name);
-      if (group) group.push(row);
-      else map.set(name, [row]);
+      let group = map.get(name);
+      if (group === undefined || !own.has(group)) {
+        group = group === undefined ? [] : [...group];
+        own.add(group);
+        map.set(name, group);
+      }
+      group.push(row);
     }
+    this.rows = [...list];
   }
 
   get(value: Json | undefined): readonly Row[] {
@@ -137,14 +153,30 @@ class Index {
 const NONE: readonly Row[] = Object.freeze([]);
 
 const indexes = new WeakMap<readonly Row[], Map<string, Index>>();
+/** The newest index per key of the lists that begin with a record: a refresh keeps the oldest one. */
+const latest = new WeakMap<Row, Map<string, Index>>();
 const roomLists = new WeakMap<readonly Row[], { me: string; rooms: readonly Row[] }>();
 const unreadCounts = new WeakMap<Row, { group: readonly Row[]; me: string; count: number }>();
+
+const startsWith = (list: readonly Row[], rows: readonly Row[]): boolean =>
+  rows.length <= list.length && rows.every((row, i) => list[i] === row);
 
 function index(list: readonly Row[], key: string): Index {
   let byKey = indexes.get(list);
   if (!byKey) indexes.set(list, (byKey = new Map()));
   let found = byKey.get(key);
-  if (!found) byKey.set(key, (found = new Index(list, key)));
+  if (found) return found;
+  const first = list[0];
+  if (first === undefined) {
+    found = new Index(list, key);
+  } else {
+    let newest = latest.get(first);
+    if (!newest) latest.set(first, (newest = new Map()));
+    const base = newest.get(key);
+    found = new Index(list, key, base && startsWith(list, base.rows) ? base : undefined);
+    newest.set(key, found);
+  }
+  byKey.set(key, found);
   return found;
 }
 

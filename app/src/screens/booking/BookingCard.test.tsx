@@ -316,6 +316,53 @@ describe('the actions', () => {
   });
 });
 
+describe('redrawing', () => {
+  const reload = (state: WorkspaceState) => act(() => state.store.refresh());
+
+  it.each<[string, (fake: WorkspaceFake, state: WorkspaceState) => Promise<void>, string]>([
+    [
+      'the partner renamed',
+      async (fake, state) => {
+        fake.backend.tables.profiles = [
+          { id: 'me', name: 'Mia' },
+          { id: 'you', name: 'Yann' },
+        ];
+        await reload(state);
+      },
+      'Yann',
+    ],
+    [
+      'the memo edited',
+      async (fake, state) => {
+        fake.backend.tables.reservations = [booking({ memo: 'bring the keys', version: 4 })];
+        await reload(state);
+      },
+      'bring the keys',
+    ],
+    [
+      'the reservation confirmed',
+      async (fake, state) => {
+        fake.backend.tables.reservations = [booking({ status: 'confirmed', version: 4 })];
+        await reload(state);
+      },
+      'Confirmed',
+    ],
+    [
+      'the clock passing its start',
+      async (_, state) => {
+        state.now = new Date(NOW.getTime() + 90 * MINUTE);
+        await act(async () => state.redraw());
+      },
+      'In progress',
+    ],
+  ])('follows %s', async (_, change, shown) => {
+    const { fake, state } = await show([booking()]);
+    expect(within(card()).queryByText(shown)).toBeNull();
+    await change(fake, state);
+    expect(within(card()).getByText(shown)).toBeTruthy();
+  });
+});
+
 describe('the private note', () => {
   const NOTE_FIELD = 'Private note';
 

@@ -1,11 +1,13 @@
-import { useState, useSyncExternalStore } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { CalendarClock } from '../../domain';
 import { friendlyError } from '../../errors';
 import type { Json, ReservationAction, Row } from '../../store';
+import { jsonEqual } from '../../store/views';
 import { AppCard, AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { useObserved } from '../../use_observed';
 import { useRunner } from '../../use_runner';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 
@@ -30,9 +32,22 @@ export function mayCancel(reservation: Row): boolean {
   return reservation.status !== 'cancelled';
 }
 
-/** One reservation with the actions the signed-in user may take; compact inside a chat. */
-export function BookingCard({ workspace, reservation, compact = false }: BookingCardProps) {
-  useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
+/** What a card shows of the workspace besides its reservation, as one value: it redraws when this changes. */
+function shownState(workspace: WorkspaceState, reservation: Row): string {
+  const { store } = workspace;
+  const partner = store.other(text(reservation.conversation_id));
+  const id = text(reservation.id);
+  return JSON.stringify([
+    partner.name ?? null,
+    partner.chat_id ?? null,
+    store.note(reservation),
+    id !== '' && id === workspace.focusReservation,
+    workspace.now.getTime(),
+  ]);
+}
+
+function Card({ workspace, reservation, compact = false }: BookingCardProps) {
+  useObserved(workspace, () => shownState(workspace, reservation));
   const theme = useVestoraTheme();
   const [noting, setNoting] = useState(false);
   // One "Accept" or "Cancel" at a time: a second one would carry the version the first used up.
@@ -115,6 +130,18 @@ export function BookingCard({ workspace, reservation, compact = false }: Booking
     </AppCard>
   );
 }
+
+/**
+ * One reservation with the actions the signed-in user may take; compact inside a chat. A reload
+ * brings a new record of every reservation; an equal one leaves the card as it is.
+ */
+export const BookingCard = memo(
+  Card,
+  (a, b) =>
+    a.workspace === b.workspace &&
+    a.compact === b.compact &&
+    (a.reservation === b.reservation || jsonEqual(a.reservation, b.reservation)),
+);
 
 interface NoteDialogProps {
   note: string;

@@ -368,6 +368,45 @@ describe('what the screen shows', () => {
     expect(starred()).toEqual([true, false]);
   });
 
+  it.each<[string, Record<string, Row[]>, string, number]>([
+    ['a new message', { messages: [...tables.messages, message(4, 'are you there?')] }, 'are you there?', 4],
+    [
+      'a message in place of a removed one',
+      { messages: [...tables.messages.slice(0, 2), message(4, 'are you there?')] },
+      'are you there?',
+      3,
+    ],
+    [
+      'a nickname, in the header and the footers',
+      { contact_private: [{ owner_id: 'me', other_id: 'you', nickname: 'Yanni', note: '' }] },
+      'Yanni',
+      3,
+    ],
+    [
+      'a private note on the contact',
+      { contact_private: [{ owner_id: 'me', other_id: 'you', note: 'met' }] },
+      'met',
+      3,
+    ],
+    [
+      'a cancelled reservation',
+      {
+        reservations: [reservation('r1', 'cancelled'), reservation('r2', 'cancelled'), reservation('r3', 'confirmed')],
+      },
+      'Reservations: 3 · Active: 1',
+      3,
+    ],
+  ])('shows what a reload brings: %s', async (_, changed, shown, bubbles) => {
+    const { fake } = await show(tables);
+    expect(screen.queryByText(shown)).toBeNull();
+    Object.assign(fake.backend.tables, changed);
+    await act(async () => {
+      await workspace?.store.refresh();
+    });
+    expect(screen.getAllByText(shown).length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId(/^bubble-/)).toHaveLength(bubbles);
+  });
+
   it('has no favourite star without the own participant record', async () => {
     const { fake } = await show();
     expect(screen.getByRole('button', { name: 'Favorites' })).toBeTruthy();

@@ -1,30 +1,32 @@
 import { randomUUID } from 'expo-crypto';
-import { startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type NativeSyntheticEvent,
-  Pressable,
   ScrollView,
   StyleSheet,
   type TextInput,
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
-  View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../../errors';
 import { AboveKeyboard } from '../../keyboard';
-import { PrivateImage, pickImage } from '../../media';
+import { pickImage } from '../../media';
 import { ReportConversationDialog } from '../../report_conversation';
 import type { Row } from '../../store';
+import { jsonEqual } from '../../store/views';
 import { onSystemBack } from '../../system_back';
-import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, Tooltip, useVestoraTheme } from '../../theme';
+import { AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../use_runner';
 import { useShown } from '../../use_shown';
+import { useStableCallback } from '../../use_stable_callback';
 import { BookingCard } from '../booking/BookingCard';
 import { isWide } from '../workspace/destinations';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
+import { ChatComposer, type Selection } from './ChatComposer';
+import { ChatHeader, type ChatMenuEntry } from './ChatHeader';
 import {
   MAX_MESSAGE,
   contactLine,
@@ -35,19 +37,13 @@ import {
   shownMessages,
 } from './chat_rules';
 import { type ComposerKey, composerKey } from './composer_keys';
-import { composerPlatform } from './composer_platform';
 import { MessageList } from './MessageList';
 
-export type ChatMenuEntry = 'profile' | 'booking' | 'block' | 'report' | 'leave';
+export type { ChatMenuEntry } from './ChatHeader';
 
 export interface ChatScreenProps {
   workspace: WorkspaceState;
   conversationId: string;
-}
-
-interface Selection {
-  start: number;
-  end: number;
 }
 
 const avatarOf = (profile: Row): string | undefined =>
@@ -189,10 +185,10 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     setLeaving(undefined);
   };
   const report = () => new Promise<void>((resolve) => setReporting(() => resolve));
-  const endReport = () => {
+  const onEndReport = useStableCallback(() => {
     reporting?.();
     setReporting(undefined);
-  };
+  });
 
   const menu = async (entry: ChatMenuEntry) => {
     setMenuOpen(false);
@@ -239,87 +235,40 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   };
 
   const blocked = store.blocked(partnerId);
-  const menuEntries: readonly [ChatMenuEntry, string][] = [
-    ['profile', 'Contact profile'],
-    ['block', blocked ? 'Unblock contact' : 'Block contact'],
-    ['report', 'Report conversation'],
-    ['leave', 'Leave chat'],
-    ['booking', 'Create reservation'],
-  ];
+  // Stable handlers, so a reload redraws only the parts whose values changed.
+  const onEntry = useStableCallback((entry: ChatMenuEntry) => void menu(entry));
+  const onSearch = useStableCallback(() => {
+    setSearchOpen(!searchOpen);
+    setSearch('');
+  });
+  const onStar = useStableCallback(() => void starring.run(() => workspace.act(favorite)));
+  const onText = useStableCallback(edited);
+  const onSelection = useStableCallback(onSelectionChange);
+  const onKey = useStableCallback(onKeyPress);
+  const onSend = useStableCallback(() => void send());
+  const onImage = useStableCallback(() => void image());
 
   return (
     <AboveKeyboard
       style={[styles.fill, { backgroundColor: theme.colors.background }]}
       testID={`chat-${conversationId}`}
     >
-      <View style={[styles.header, { backgroundColor: theme.colors.surface, borderBottomColor: theme.colors.outline }]}>
-        <Tooltip title="Conversations">
-          <IconButton icon="arrow-left" accessibilityLabel="Conversations" onPress={workspace.closeRoom} />
-        </Tooltip>
-        <Tooltip title="Contact profile">
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Contact profile"
-            style={styles.avatar}
-            onPress={() => void menu('profile')}
-          >
-            <PrivateImage store={store} assetId={avatarOf(partner)} avatar size={36} />
-          </Pressable>
-        </Tooltip>
-        {/* The same action as "Contact profile", so a tap target but no second Tab stop. */}
-        <Pressable
-          role="button"
-          tabIndex={-1}
-          style={styles.title}
-          onPress={() => void menu('profile')}
-          testID="chat-header"
-        >
-          <Text variant="titleMedium" numberOfLines={1}>
-            {typeof partner.name === 'string' ? partner.name : ''}
-          </Text>
-          <Text numberOfLines={1} style={{ color: theme.custom.muted }}>
-            {contactLine(store, partner)}
-          </Text>
-        </Pressable>
-        <Tooltip title="Search messages">
-          <IconButton
-            icon="magnify"
-            accessibilityLabel="Search messages"
-            selected={searchOpen}
-            onPress={() => {
-              setSearchOpen(!searchOpen);
-              setSearch('');
-            }}
-          />
-        </Tooltip>
-        {room !== undefined && (
-          <Tooltip title="Favorites">
-            <IconButton
-              icon={room.favorite === true ? 'star' : 'star-outline'}
-              accessibilityLabel="Favorites"
-              accessibilityState={{ checked: room.favorite === true }}
-              aria-pressed={room.favorite === true}
-              disabled={starring.busy}
-              onPress={() => void starring.run(() => workspace.act(favorite))}
-            />
-          </Tooltip>
-        )}
-        <AppMenu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <View>
-              <Tooltip title="Chat menu">
-                <IconButton icon="dots-vertical" accessibilityLabel="Chat menu" onPress={() => setMenuOpen(true)} />
-              </Tooltip>
-            </View>
-          }
-        >
-          {menuEntries.map(([entry, title]) => (
-            <Menu.Item key={entry} title={title} onPress={() => void menu(entry)} testID={`chat-menu-${entry}`} />
-          ))}
-        </AppMenu>
-      </View>
+      <ChatHeader
+        store={store}
+        name={typeof partner.name === 'string' ? partner.name : ''}
+        line={contactLine(store, partner)}
+        avatarAssetId={avatarOf(partner)}
+        favorite={room === undefined ? undefined : room.favorite === true}
+        starring={starring.busy}
+        searchOpen={searchOpen}
+        blocked={blocked}
+        menuOpen={menuOpen}
+        onBack={workspace.closeRoom}
+        onEntry={onEntry}
+        onSearch={onSearch}
+        onStar={onStar}
+        onMenuOpen={setMenuOpen}
+      />
       {searchOpen && (
         <TextField
           label="Search in this conversation"
@@ -330,12 +279,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
           style={styles.search}
         />
       )}
-      <ScrollView style={styles.reservations} contentContainerStyle={styles.reservationContent}>
-        <Text style={{ color: theme.custom.muted }}>{reservationLine(reservations)}</Text>
-        {reservations.filter(isActive).map((reservation) => (
-          <BookingCard key={String(reservation.id)} workspace={workspace} reservation={reservation} compact />
-        ))}
-      </ScrollView>
+      <ChatReservations workspace={workspace} reservations={reservations} />
       <MessageList
         workspace={workspace}
         messages={messages}
@@ -344,40 +288,21 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
         now={workspace.now}
       />
       {pendingAsset !== undefined && (
-        <Button icon="refresh" disabled={busy} onPress={() => void image()} style={styles.retry}>
+        <Button icon="refresh" disabled={busy} onPress={onImage} style={styles.retry}>
           Retry image upload / send
         </Button>
       )}
-      <View style={[styles.composer, { backgroundColor: theme.colors.surface, borderTopColor: theme.colors.outline }]}>
-        <Tooltip title="Send image">
-          <IconButton
-            icon="image-outline"
-            accessibilityLabel="Send image"
-            disabled={busy}
-            onPress={() => void image()}
-          />
-        </Tooltip>
-        <TextField
-          ref={composer}
-          placeholder="Write a message"
-          accessibilityLabel="Write a message"
-          value={text}
-          onChangeText={edited}
-          onSelectionChange={onSelectionChange}
-          selection={caret}
-          onKeyPress={composerPlatform.hardwareEnter ? onKeyPress : undefined}
-          multiline
-          numberOfLines={composerPlatform.lines}
-          maxLength={MAX_MESSAGE}
-          readOnly={busy}
-          submitBehavior="newline"
-          style={styles.field}
-          contentStyle={[styles.fieldContent, composerPlatform.growingField]}
-        />
-        <FilledButton disabled={busy} onPress={() => void send()} style={styles.send}>
-          {busy ? 'Sending…' : 'Send'}
-        </FilledButton>
-      </View>
+      <ChatComposer
+        fieldRef={composer}
+        text={text}
+        busy={busy}
+        caret={caret}
+        onText={onText}
+        onSelection={onSelection}
+        onKeyPress={onKey}
+        onSend={onSend}
+        onImage={onImage}
+      />
       {leaving !== undefined && (
         <Portal>
           <AppDialog visible onDismiss={() => answerLeave(false)}>
@@ -392,30 +317,41 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
           </AppDialog>
         </Portal>
       )}
-      <ReportConversationDialog
+      <ReportDialog
         client={store.client}
         room={conversationId}
         visible={reporting !== undefined}
-        onClose={endReport}
+        onClose={onEndReport}
       />
     </AboveKeyboard>
   );
 }
 
-const LINE = 22;
+const ReportDialog = memo(ReportConversationDialog);
+
+/** The reservations line and the active reservations; redrawn only when a reservation changed. */
+const ChatReservations = memo(
+  function ChatReservations({ workspace, reservations }: { workspace: WorkspaceState; reservations: readonly Row[] }) {
+    const theme = useVestoraTheme();
+    return (
+      <ScrollView style={styles.reservations} contentContainerStyle={styles.reservationContent}>
+        <Text style={{ color: theme.custom.muted }}>{reservationLine(reservations)}</Text>
+        {reservations.filter(isActive).map((reservation) => (
+          <BookingCard key={String(reservation.id)} workspace={workspace} reservation={reservation} compact />
+        ))}
+      </ScrollView>
+    );
+  },
+  (a, b) =>
+    a.workspace === b.workspace &&
+    a.reservations.length === b.reservations.length &&
+    a.reservations.every((reservation, i) => jsonEqual(reservation, b.reservations[i])),
+);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingRight: 4, borderBottomWidth: 1 },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginLeft: 8, justifyContent: 'center', minHeight: 48 },
   search: { marginHorizontal: 12, marginTop: 8 },
   reservations: { maxHeight: 220, flexGrow: 0 },
   reservationContent: { paddingHorizontal: 12, paddingVertical: 8 },
   retry: { alignSelf: 'center' },
-  composer: { flexDirection: 'row', alignItems: 'flex-end', gap: 8, padding: 8, borderTopWidth: 1 },
-  field: { flex: 1 },
-  // One to five lines, then the field scrolls.
-  fieldContent: { minHeight: LINE, maxHeight: LINE * 5 + 28, paddingVertical: 14 },
-  send: { marginBottom: 4 },
 });

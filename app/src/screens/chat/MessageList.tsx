@@ -20,21 +20,18 @@ export interface MessageListProps {
  * The conversation's messages, newest at the bottom. Kept apart from the chat's own state, so
  * typing, a busy composer or an open menu never redraw the list; only new records or a tick do.
  */
-export const MessageList = memo(function MessageList({
-  workspace,
-  messages,
-  myName,
-  partnerName,
-  now,
-}: MessageListProps) {
+export const MessageList = memo(MessageListView, sameProps);
+
+function MessageListView({ workspace, messages, myName, partnerName, now }: MessageListProps) {
   const { store } = workspace;
+  // One clock per redraw, not one per bubble.
+  const clock = workspace.clock;
   // The list is inverted so that it starts at the newest message and grows upwards.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const renderItem = useCallback<ListRenderItem<Row>>(
     ({ item }) => {
       const sent = parseInstant(String(item.created_at));
       const mine = item.sender_id === store.me;
-      const { clock } = workspace;
       return (
         <MessageBubble
           store={store}
@@ -46,7 +43,7 @@ export const MessageList = memo(function MessageList({
         />
       );
     },
-    [workspace, store, myName, partnerName, now],
+    [clock, store, myName, partnerName, now],
   );
   return (
     <FlatList
@@ -63,7 +60,19 @@ export const MessageList = memo(function MessageList({
       aria-label="Messages"
     />
   );
-});
+}
+
+// A reload hands over a new list even when no message changed; the records keep their identity.
+function sameProps(a: MessageListProps, b: MessageListProps): boolean {
+  return (
+    a.workspace === b.workspace &&
+    a.myName === b.myName &&
+    a.partnerName === b.partnerName &&
+    a.now === b.now &&
+    (a.messages === b.messages ||
+      (a.messages.length === b.messages.length && a.messages.every((message, i) => message === b.messages[i])))
+  );
+}
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

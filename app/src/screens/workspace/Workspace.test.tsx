@@ -6,6 +6,7 @@ import { openPreferences } from '../../preferences';
 import { LOAD_FAILED } from '../../store';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush } from './fake_workspace';
+import { PUSH_FAILED } from './WorkspaceState';
 import { Workspace } from './index';
 
 jest.mock('../../settings', () => ({
@@ -82,6 +83,19 @@ describe('Workspace', () => {
     });
     expect(selectedTabs()).toEqual([name]);
     expect(screen.getByTestId(content)).toBeTruthy();
+  });
+
+  it('shows a failure in the snack bar and opens the own profile once it is loaded', async () => {
+    const fake = new WorkspaceFake();
+    fake.pushStart = () => Promise.reject(new Error('denied'));
+    await show(fake);
+    expect(screen.getByText(PUSH_FAILED)).toBeTruthy();
+    expect(screen.queryByText('My profile')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'My profile' }));
+      await flush();
+    });
+    expect(screen.getByText('My profile')).toBeTruthy();
   });
 
   it('shows the load error until "Try again" reloads', async () => {

@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Snackbar, Text } from 'react-native-paper';
 
@@ -7,6 +7,7 @@ import { DeleteAccountDialog, PrivacyLinks } from '../../account_privacy';
 import { AdminContactDialog } from '../../admin_contact';
 import { buildSettings } from '../../settings';
 import { AppBar, AppearanceButton, Tooltip, useVestoraTheme } from '../../theme';
+import { useObserved } from '../../use_observed';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
 import type { PushFactory } from './push';
@@ -34,20 +35,22 @@ export function Workspace({ client, push }: WorkspaceProps) {
     workspace.start();
     return () => workspace.dispose();
   }, [workspace]);
-  useSyncExternalStore(workspace.subscribe, workspace.getSnapshot, workspace.getSnapshot);
-
+  // Each part below listens for what it shows, so a reload redraws only what it changed.
   const { store } = workspace;
+  const kind = useObserved(workspace, () => (store.loading ? 'loading' : store.restricted ? 'restricted' : 'main'));
+  const snack = useObserved(workspace, () => workspace.snack);
+  const snackKey = useObserved(workspace, () => workspace.snackKey);
   let page;
-  if (store.loading) page = <LoadingPage />;
-  else if (store.restricted) page = <RestrictedPage workspace={workspace} />;
+  if (kind === 'loading') page = <LoadingPage />;
+  else if (kind === 'restricted') page = <RestrictedPage workspace={workspace} />;
   else page = <MainPage workspace={workspace} />;
 
   return (
     <View style={styles.fill}>
       {page}
       <Dialogs workspace={workspace} />
-      <Snackbar key={workspace.snackKey} visible={workspace.snack !== undefined} onDismiss={workspace.dismissSnack}>
-        {workspace.snack ?? ''}
+      <Snackbar key={snackKey} visible={snack !== undefined} onDismiss={workspace.dismissSnack}>
+        {snack ?? ''}
       </Snackbar>
     </View>
   );
@@ -65,7 +68,7 @@ function LoadingPage() {
   );
 }
 
-function RestrictedPage({ workspace }: WorkspaceProp) {
+const RestrictedPage = memo(function RestrictedPage({ workspace }: WorkspaceProp) {
   const email = buildSettings().operatorEmail;
   return (
     <View style={styles.fill}>
@@ -84,14 +87,16 @@ function RestrictedPage({ workspace }: WorkspaceProp) {
       </View>
     </View>
   );
-}
+});
 
-function MainPage({ workspace }: WorkspaceProp) {
+const MainPage = memo(function MainPage({ workspace }: WorkspaceProp) {
   const theme = useVestoraTheme();
   const wide = isWide(useWindowDimensions().width);
   const { store } = workspace;
-  const selected = positionOf(workspace.tab);
-  const choose = (position: number) => workspace.chooseTab(tabAt(position));
+  const selected = positionOf(useObserved(workspace, () => workspace.tab));
+  const noProfile = useObserved(workspace, () => store.myProfile === undefined);
+  const error = useObserved(workspace, () => store.error);
+  const choose = useCallback((position: number) => workspace.chooseTab(tabAt(position)), [workspace]);
 
   return (
     <View style={styles.fill} testID={wide ? 'workspace-wide' : 'workspace-narrow'}>
@@ -102,7 +107,7 @@ function MainPage({ workspace }: WorkspaceProp) {
           <Appbar.Action
             icon="account-outline"
             accessibilityLabel="My profile"
-            disabled={store.myProfile === undefined}
+            disabled={noProfile}
             onPress={workspace.openProfile}
           />
         </Tooltip>
@@ -114,13 +119,13 @@ function MainPage({ workspace }: WorkspaceProp) {
         </Tooltip>
       </AppBar>
       {/* A hidden paper banner keeps its button reachable, so it exists only while needed. */}
-      {store.error !== undefined ? (
+      {error !== undefined ? (
         <Banner
           visible
           actions={[{ label: 'Try again', onPress: () => void store.refresh() }]}
           style={{ backgroundColor: theme.colors.surface }}
         >
-          {store.error}
+          {error}
         </Banner>
       ) : null}
       <View style={[styles.fill, styles.row]}>
@@ -132,12 +137,13 @@ function MainPage({ workspace }: WorkspaceProp) {
       {wide ? null : <NavigationBar selected={selected} onChoose={choose} />}
     </View>
   );
-}
+});
 
-function Content({ workspace, wide }: WorkspaceProp & { wide: boolean }) {
+const Content = memo(function Content({ workspace, wide }: WorkspaceProp & { wide: boolean }) {
   const theme = useVestoraTheme();
-  const room = workspace.selectedRoom;
-  switch (workspace.tab) {
+  const room = useObserved(workspace, () => workspace.selectedRoom);
+  const tab = useObserved(workspace, () => workspace.tab);
+  switch (tab) {
     case 3:
       return <FindPeopleScreen workspace={workspace} />;
     case 1:
@@ -162,10 +168,10 @@ function Content({ workspace, wide }: WorkspaceProp & { wide: boolean }) {
       </View>
     </View>
   );
-}
+});
 
-function Dialogs({ workspace }: WorkspaceProp) {
-  const { dialog } = workspace;
+const Dialogs = memo(function Dialogs({ workspace }: WorkspaceProp) {
+  const dialog = useObserved(workspace, () => workspace.dialog);
   const close = () => workspace.closeDialog();
   return (
     <>
@@ -194,7 +200,7 @@ function Dialogs({ workspace }: WorkspaceProp) {
       ) : null}
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
