@@ -64,6 +64,8 @@ begin
   if public.my_account_status() -> 'restricted' = 'true'::jsonb then
     return json_build_object('restricted', true);
   end if;
+  -- The presence mark is the call's only write, and a hint: its commit need not wait for the disk.
+  perform set_config('synchronous_commit', 'off', true);
   perform public.touch_presence();
   return json_build_object(
     'restricted', false,
