@@ -117,6 +117,7 @@ export async function readPaged(
   key: readonly KeyColumn[],
   filters: readonly Filter[] = [],
   after?: Row,
+  complete?: (rows: readonly Row[]) => boolean,
 ): Promise<Row[]> {
   const last = key.length - 1;
   const resume = { depth: Math.max(last - 1, 0), strict: last === 0 };
@@ -139,6 +140,8 @@ export async function readPaged(
     if (page.length < PAGE_ROWS) {
       if (cursor === undefined || step === undefined || step.depth === 0) return rows;
       step = { depth: step.depth - 1, strict: true };
+    } else if (complete?.(rows)) {
+      return rows;
     } else if (fresh.length === 0) {
       step = { depth: last, strict: true };
     } else {
@@ -186,6 +189,12 @@ async function inParallel<T>(tasks: readonly (() => Promise<T>)[], limit: number
   return results;
 }
 
+/** Whether the rows are exactly the set a digest entry summarises. */
+function sameAs(rows: readonly Row[], entry: DigestEntry): boolean {
+  const newest = rows.reduce((max, row) => Math.max(max, micros(row.created_at)), -Infinity);
+  return rows.length === entry.messages && idHash(rows) === entry.id_hash && newest === micros(entry.newest_at);
+}
+
 /** Messages after a refresh, from the digest and the rows held (the store's `syncMessages`). */
 async function syncMessages(
   get: Get,
@@ -210,24 +219,28 @@ async function syncMessages(
   const reread = new Set<string>();
   for (const entry of digest) {
     const rows = [...(known.get(entry.conversation_id) ?? []), ...(added.get(entry.conversation_id) ?? [])];
-    const newest = rows.reduce((max, row) => Math.max(max, micros(row.created_at)), -Infinity);
-    const same = rows.length === entry.messages && idHash(rows) === entry.id_hash && newest === micros(entry.newest_at);
-    (tail !== undefined && rows.length > 0 && same ? kept : reread).add(entry.conversation_id);
+    (tail !== undefined && rows.length > 0 && sameAs(rows, entry) ? kept : reread).add(entry.conversation_id);
   }
-  const runs: { first: string; last: string; rows: number }[] = [];
+  const runs: { first: string; last: string; rows: number; entries: DigestEntry[] }[] = [];
   let run: (typeof runs)[number] | undefined;
   for (const entry of digest) {
     if (!reread.has(entry.conversation_id)) run = undefined;
-    else if (run && run.rows + entry.messages < PAGE_ROWS) {
+    else if (run && run.rows + entry.messages <= PAGE_ROWS) {
       run.last = entry.conversation_id;
       run.rows += entry.messages;
+      run.entries.push(entry);
     } else {
-      run = { first: entry.conversation_id, last: entry.conversation_id, rows: entry.messages };
+      run = { first: entry.conversation_id, last: entry.conversation_id, rows: entry.messages, entries: [entry] };
       runs.push(run);
     }
   }
+  // A full page that holds exactly what the digest counts for its run needs no next one.
+  const holdsAll = (rows: readonly Row[], entries: readonly DigestEntry[]) => {
+    const groups = group(rows);
+    return entries.every((entry) => sameAs(groups.get(entry.conversation_id) ?? [], entry));
+  };
   const fetched = await inParallel(
-    runs.map(({ first, last }) => () => {
+    runs.map(({ first, last, entries }) => () => {
       const filters: Filter[] =
         first === last
           ? [['conversation_id', 'eq', first]]
@@ -235,7 +248,7 @@ async function syncMessages(
               ['conversation_id', 'gte', first],
               ['conversation_id', 'lte', last],
             ];
-      return readPaged(get, stats, 'messages', BY_CONVERSATION, filters);
+      return readPaged(get, stats, 'messages', BY_CONVERSATION, filters, undefined, (rows) => holdsAll(rows, entries));
     }),
     PARALLEL_READS,
   );

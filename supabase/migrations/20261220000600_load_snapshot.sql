@@ -9,39 +9,6 @@
 -- one JSON value, which the API's row cap never cuts; the newer messages come at most
 -- a page at a time, and the caller pages on from the last one when it got that many.
 
--- The digest's hash: the exclusive-or of a 64-bit hash of each id, which costs a fraction of
--- reading the ids' bits as text, as 16 hex digits. Planned once per session, as PL/pgSQL.
-create or replace function public.message_digest() returns jsonb
-language plpgsql
-stable
-set search_path = ''
-as $$
-begin
-  return (
-    select coalesce(
-      jsonb_agg(
-        jsonb_build_object(
-          'conversation_id', d.conversation_id,
-          'messages', d.messages,
-          'id_hash', lpad(to_hex(d.ids), 16, '0'),
-          'newest_at', d.newest_at
-        )
-        order by d.conversation_id
-      ),
-      '[]'::jsonb
-    )
-    from (
-      select m.conversation_id,
-             count(*) as messages,
-             bit_xor(uuid_hash_extended(m.id, 0)) as ids,
-             max(m.created_at) as newest_at
-      from public.messages m
-      group by m.conversation_id
-    ) d
-  );
-end
-$$;
-
 create function public.load_snapshot(after_at text, after_id text, tail_rows text)
 returns json
 language plpgsql

@@ -88,6 +88,8 @@ revoke all on function vestora.digest_changed_messages(), vestora.rebuild_messag
 
 select vestora.rebuild_message_digests();
 
+-- The digest's hash is now the exclusive-or of a 64-bit hash of each id (16 hex digits), which
+-- costs the server a fraction of reading the ids' bits; planned once per session, as PL/pgSQL.
 create or replace function public.message_digest() returns jsonb
 language plpgsql
 stable

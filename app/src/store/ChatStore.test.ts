@@ -488,6 +488,35 @@ describe('ChatStore incremental messages', () => {
     store.dispose();
   });
 
+  it('reads conversations that fill a page exactly in one request, and reads on when the page is not what the digest counts', async () => {
+    const rows = [
+      message(1, ROOM_A, at(1)),
+      message(2, ROOM_A, at(2)),
+      message(3, ROOM_B, at(3)),
+      message(4, ROOM_B, at(4)),
+    ];
+    const fake = new FakeBackend('me');
+    fake.tables = { ...tables(), messages: rows };
+    const first = new ChatStore(fake.client(), { pageRows: 4 });
+    await first.start();
+    expect(first.messages).toEqual(fullRead(rows));
+    expect(messageReads(fake)).toHaveLength(1);
+    first.dispose();
+
+    // A late commit into the run after the digest: the full page no longer matches it.
+    fake.calls = [];
+    const second = new ChatStore(fake.client(), { pageRows: 4 });
+    const release = fake.hold('messages');
+    const started = second.start();
+    await settle();
+    fake.tables.messages = [...rows, message(5, ROOM_A, at(0))];
+    release();
+    await started;
+    expect(second.messages).toEqual(fullRead(fake.tables.messages as Row[]));
+    expect(messageReads(fake).length).toBeGreaterThan(1);
+    second.dispose();
+  });
+
   it('keeps unread counting right on the merged list', async () => {
     const { fake, store } = await loadedWith([message(1, 'c1', '2026-01-01T00:01:00Z')]);
     fake.tables.messages = [

@@ -159,29 +159,38 @@ export function tailRead(rows: readonly Row[]): PagedRead | undefined {
   return newest === undefined ? undefined : { table: 'messages', key: MESSAGE_KEY, after: newest };
 }
 
+/** Whether `rows` hold exactly the messages the digest entries count, conversation by conversation. */
+function holdsAll(rows: readonly Row[], entries: readonly Row[]): boolean {
+  const groups = groupByConversation(rows);
+  return entries.every((entry) => matches(summarize(groups.get(entry.conversation_id as string) ?? []), entry));
+}
+
 /**
  * Full reads of the conversations to load: runs of them that are neighbours in the digest's
- * order, each run holding fewer rows than a page, so that most runs take one request.
+ * order, each run holding at most a page, so that most runs take one request. A page filled by
+ * exactly what the digest counts needs no next one.
  */
 function fullReads(digest: readonly Row[], wanted: ReadonlySet<string>, pageRows: number): PagedRead[] {
-  const runs: { first: string; last: string; rows: number }[] = [];
+  const runs: { first: string; last: string; rows: number; entries: Row[] }[] = [];
   let run: (typeof runs)[number] | undefined;
   for (const entry of digest) {
     const room = entry.conversation_id as string;
     const rows = entry.messages as number;
     if (!wanted.has(room)) {
       run = undefined;
-    } else if (run !== undefined && run.rows + rows < pageRows) {
+    } else if (run !== undefined && run.rows + rows <= pageRows) {
       run.last = room;
       run.rows += rows;
+      run.entries.push(entry);
     } else {
-      run = { first: room, last: room, rows };
+      run = { first: room, last: room, rows, entries: [entry] };
       runs.push(run);
     }
   }
-  return runs.map(({ first, last }) => ({
+  return runs.map(({ first, last, entries }) => ({
     table: 'messages',
     key: BY_CONVERSATION,
+    complete: (rows: readonly Row[]) => holdsAll(rows, entries),
     filters:
       first === last
         ? [{ column: 'conversation_id', op: 'eq', value: first }]

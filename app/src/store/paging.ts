@@ -34,6 +34,8 @@ export interface PagedRead {
   readonly filters?: readonly RangeFilter[];
   /** Only rows whose key comes after this row's. */
   readonly after?: Row;
+  /** Whether the rows read so far are all there is, so that a full last page needs no next one. */
+  readonly complete?: (rows: readonly Row[]) => boolean;
 }
 
 function keyValue(row: Row, column: KeyColumn): string {
@@ -118,6 +120,8 @@ export async function readPaged(
       // This part of the key space is read; widen, or stop once the whole range is.
       if (cursor === undefined || step === undefined || step.depth === 0) return rows;
       step = { depth: step.depth - 1, strict: true };
+    } else if (read.complete?.(rows)) {
+      return rows;
     } else if (fresh.length === 0) {
       // A whole page of rows up to the cursor (one instant shared by many rows): walk it exactly.
       step = { depth: last, strict: true };
