@@ -1,6 +1,6 @@
 import type { Row } from './records';
 import { uuidHash } from './id_hash';
-import { compareKeys, type KeyColumn, type PagedRead } from './paging';
+import type { KeyColumn, PagedRead } from './paging';
 import { instantMicros, inTimeOrder, readRows, type Shape } from './shapes';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
@@ -60,16 +60,16 @@ function stampOf(row: Row): number {
   return stamp;
 }
 
-const byTime = (a: Row, b: Row): number => {
-  const order = stampOf(a) - stampOf(b);
-  if (order !== 0) return order;
-  return compareKeys(a, b, [MESSAGE_KEY[1]]);
-};
+/** Time order, ties by the id's text: the order of a full read. */
+const inOrder = (aStamp: number, aId: string, bStamp: number, bId: string): number =>
+  aStamp - bStamp || (aId < bId ? -1 : aId > bId ? 1 : 0);
+
+const byTime = (a: Row, b: Row): number => inOrder(stampOf(a), String(a.id), stampOf(b), String(b.id));
 
 /** The rows oldest first, ties by id, each stamp looked up once rather than at every comparison. */
 function sortedByTime(rows: readonly Row[]): Row[] {
   const keyed = rows.map((row) => ({ row, stamp: stampOf(row), id: String(row.id) }));
-  keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  keyed.sort((a, b) => inOrder(a.stamp, a.id, b.stamp, b.id));
   return keyed.map((entry) => entry.row);
 }
 
@@ -161,6 +161,9 @@ export function tailRead(rows: readonly Row[]): PagedRead | undefined {
 
 /** Whether `rows` hold exactly the messages the digest entries count, conversation by conversation. */
 function holdsAll(rows: readonly Row[], entries: readonly Row[]): boolean {
+  // Fewer rows than the digest counts cannot hold them all; the pages of a long run skip the hashing.
+  const counted = entries.reduce((sum, entry) => sum + (entry.messages as number), 0);
+  if (rows.length < counted) return false;
   const groups = groupByConversation(rows);
   return entries.every((entry) => matches(summarize(groups.get(entry.conversation_id as string) ?? []), entry));
 }
