@@ -4,11 +4,9 @@
 // conversation), in runs of neighbouring conversations that fit a page, six at a time, each in
 // keyset pages of at most 1,000 rows.
 import { uuidHash } from '../../app/src/store/id_hash.ts';
-
-export interface KeyColumn {
-  column: string;
-  kind: 'text' | 'time';
-}
+import { compareKeys, inParallel, type KeyColumn } from '../../app/src/store/paging.ts';
+import type { Row } from '../../app/src/store/records.ts';
+import { instantMicros } from '../../app/src/store/shapes.ts';
 
 const text = (column: string): KeyColumn => ({ column, kind: 'text' });
 const MESSAGE_KEY: KeyColumn[] = [{ column: 'created_at', kind: 'time' }, text('id')];
@@ -41,7 +39,6 @@ export const UNPAGED_ORDER: Record<(typeof TABLES)[number], string> = {
   image_assets: 'id',
 };
 
-type Row = Record<string, unknown>;
 type Filter = [column: string, op: 'eq' | 'gt' | 'gte' | 'lte', value: string];
 
 /** The REST path (under /rest/v1/) of one page of a table. */
@@ -87,27 +84,11 @@ const micros = (value: unknown): number => {
   const text = String(value);
   let known = instants.get(text);
   if (known === undefined) {
-    const fraction = /\.(\d+)/.exec(text)?.[1] ?? '';
-    known = Date.parse(text) * 1000 + Number(fraction.padEnd(6, '0').slice(3, 6));
+    known = instantMicros(text) ?? Number.NaN;
     instants.set(text, known);
   }
   return known;
 };
-
-function compare(a: Row, b: Row, key: readonly KeyColumn[]): number {
-  for (const { column, kind } of key) {
-    const order =
-      kind === 'time'
-        ? micros(a[column]) - micros(b[column])
-        : String(a[column]) < String(b[column])
-          ? -1
-          : String(a[column]) > String(b[column])
-            ? 1
-            : 0;
-    if (order !== 0) return order;
-  }
-  return 0;
-}
 
 /** Every row of a table range, in keyset pages (the store's `readPaged`). */
 export async function readPaged(
@@ -135,7 +116,7 @@ export async function readPaged(
     const fresh =
       from === undefined || step === undefined || step.strict
         ? page
-        : page.filter((row) => compare(row, from, key) > 0);
+        : page.filter((row) => compareKeys(row, from, key) > 0);
     rows.push(...fresh);
     if (page.length < PAGE_ROWS) {
       if (cursor === undefined || step === undefined || step.depth === 0) return rows;
@@ -174,19 +155,6 @@ function idHash(rows: readonly Row[]): string {
     low ^= own[1];
   }
   return [high, low].map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
-}
-
-async function inParallel<T>(tasks: readonly (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const results: T[] = [];
-  let next = 0;
-  const worker = async () => {
-    while (next < tasks.length) {
-      const i = next++;
-      results[i] = await tasks[i]();
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, tasks.length) }, worker));
-  return results;
 }
 
 /** Whether the rows are exactly the set a digest entry summarises. */
@@ -236,6 +204,7 @@ async function syncMessages(
   }
   // A full page that holds exactly what the digest counts for its run needs no next one.
   const holdsAll = (rows: readonly Row[], entries: readonly DigestEntry[]) => {
+    if (rows.length < entries.reduce((sum, entry) => sum + entry.messages, 0)) return false;
     const groups = group(rows);
     return entries.every((entry) => sameAs(groups.get(entry.conversation_id) ?? [], entry));
   };

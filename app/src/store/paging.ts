@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { fromDatabase } from '../backend';
+import { fromDatabase } from '../backend/results';
 import type { Json, Row } from './records';
 import { instantMicros, malformed } from './shapes';
 
