@@ -27,7 +27,10 @@ export function asRole<T>(
     return `, set_config($${values.length - 1}, $${values.length}, true)`;
   });
   return db.transaction(async (tx) => {
-    await tx.query(
+    // Not awaited: on a pipelined connection the work's statements go out right behind the
+    // settings. Should the settings fail, the transaction is aborted and no statement of the
+    // work runs without them; their own error is the one raised.
+    const configured = tx.query(
       `select set_config('search_path', 'public, extensions', true),
               set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
@@ -35,6 +38,14 @@ export function asRole<T>(
               set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
       values,
     );
-    return work(tx);
+    configured.catch(() => undefined);
+    try {
+      const result = await work(tx);
+      await configured;
+      return result;
+    } catch (error) {
+      await configured;
+      throw error;
+    }
   });
 }

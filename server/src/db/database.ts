@@ -61,7 +61,9 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
 }
 
 async function openPostgres(url: string): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 20 });
+  // Pipelined: a query is written without waiting for the answers before it, so a transaction's
+  // `begin`, its settings and its first statement cost one round trip instead of three.
+  const pool = new pg.Pool({ connectionString: url, max: 20, pipeline: true });
   // An idle connection the server ends (a restart, a dropped test database) is replaced on the
   // next query; without a listener its error would crash the process.
   pool.on('error', () => undefined);
@@ -81,8 +83,16 @@ async function openPostgres(url: string): Promise<Database> {
     async transaction(work) {
       const client = await pool.connect();
       try {
-        await client.query('begin');
-        const result = await work(wrap(client));
+        const begun = client.query('begin');
+        // Handled here too, since a failure can come in before the work is done.
+        begun.catch(() => undefined);
+        // The work's first statement follows `begin` on the wire; if `begin` failed, that
+        // statement failed with it, and `begin`'s own error is the one to raise.
+        const result = await work(wrap(client)).catch(async (error: unknown) => {
+          await begun;
+          throw error;
+        });
+        await begun;
         await client.query('commit');
         return result;
       } catch (error) {
