@@ -72,9 +72,16 @@ test('two people chat and use every conversation action', async ({ browser, requ
     await showList(b);
     await expect(row(b, 'Ann').getByTestId('unread-badge')).toHaveCount(0);
     await row(b, 'Ann').click();
-    await b.getByLabel('Write a message').fill('Hi Ann');
+    const field = b.getByLabel('Write a message');
+    await field.fill('Hi Ann');
+    // Pressing "Send" leaves the caret (and a phone's keyboard) in the field all along.
+    await field.evaluate((element) => {
+      element.addEventListener('blur', () => element.setAttribute('data-blurred', 'yes'));
+    });
     await b.getByRole('button', { name: 'Send', exact: true }).click();
     await expect(bubbles(a).filter({ hasText: 'Hi Ann' })).toBeVisible();
+    await expect(field).toBeFocused();
+    await expect(field).not.toHaveAttribute('data-blurred');
   });
 
   await test.step('Ann searches the conversation', async () => {

@@ -5,6 +5,7 @@ export { APPEARANCES, type Appearance, appearance, loadAppearance, setAppearance
 export * from './components';
 export { PAPER_SETTINGS } from './icon';
 export { nameOpenDialog } from './modal_focus';
+export { keepsFieldFocus } from './keep_focus';
 export { spaceToPress } from './press_keys';
 export { Tooltip } from './tooltip';
 export { VestoraTheme } from './vestora_theme';

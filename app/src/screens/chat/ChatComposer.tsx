@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
-import { FilledButton, TextField, Tooltip, useVestoraTheme } from '../../theme';
+import { FilledButton, TextField, Tooltip, keepsFieldFocus, useVestoraTheme } from '../../theme';
 import { MAX_MESSAGE } from './chat_rules';
 import { composerPlatform } from './composer_platform';
 
@@ -66,7 +66,7 @@ export const ChatComposer = memo(function ChatComposer({
         style={styles.field}
         contentStyle={[styles.fieldContent, composerPlatform.growingField]}
       />
-      <FilledButton disabled={busy} onPress={onSend} style={styles.send}>
+      <FilledButton disabled={busy} onPress={onSend} style={styles.send} {...keepsFieldFocus()}>
         {busy ? 'Sending…' : 'Send'}
       </FilledButton>
     </View>

@@ -1,0 +1,4 @@
+// A phone's text field keeps the focus when a button is pressed.
+export function keepsFieldFocus(): object {
+  return {};
+}
