@@ -1,8 +1,8 @@
-import { memo, useCallback, useMemo } from 'react';
+import { type ReactElement, memo, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
 
 import { messageAge, parseInstant } from '../../domain';
-import type { Row } from '../../store';
+import type { ChatStore, Row } from '../../store';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 import { MessageBubble } from './MessageBubble';
 
@@ -28,21 +28,8 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
   const clock = workspace.clock;
   // The list is inverted so that it starts at the newest message and grows upwards.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
-  const renderItem = useCallback<ListRenderItem<Row>>(
-    ({ item }) => {
-      const sent = parseInstant(String(item.created_at));
-      const mine = item.sender_id === store.me;
-      return (
-        <MessageBubble
-          store={store}
-          message={item}
-          mine={mine}
-          sender={mine ? myName : partnerName}
-          age={messageAge(sent, now)}
-          sentAt={`${clock.date(sent, now)} ${clock.time(sent)}`}
-        />
-      );
-    },
+  const renderItem = useMemo(
+    () => bubbleRenderer({ store, clock, myName, partnerName, now }),
     [clock, store, myName, partnerName, now],
   );
   return (
@@ -50,6 +37,8 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
       style={styles.fill}
       contentContainerStyle={styles.messages}
       inverted
+      // Three screens each way instead of ten: every redraw draws the whole window again.
+      windowSize={7}
       data={newestFirst}
       keyExtractor={(message) => String(message.id)}
       renderItem={renderItem}
@@ -60,6 +49,41 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
       aria-label="Messages"
     />
   );
+}
+
+interface BubbleInputs {
+  store: ChatStore;
+  clock: WorkspaceState['clock'];
+  myName: string;
+  partnerName: string;
+  now: Date;
+}
+
+/**
+ * Draws a message's bubble. The list draws every cell of its window again whenever it redraws; a
+ * record met before with the same inputs hands back the element it had, so its bubble is not even
+ * compared.
+ */
+function bubbleRenderer({ store, clock, myName, partnerName, now }: BubbleInputs): ListRenderItem<Row> {
+  const drawn = new WeakMap<Row, ReactElement>();
+  return ({ item }) => {
+    const known = drawn.get(item);
+    if (known) return known;
+    const sent = parseInstant(String(item.created_at));
+    const mine = item.sender_id === store.me;
+    const element = (
+      <MessageBubble
+        store={store}
+        message={item}
+        mine={mine}
+        sender={mine ? myName : partnerName}
+        age={messageAge(sent, now)}
+        sentAt={`${clock.date(sent, now)} ${clock.time(sent)}`}
+      />
+    );
+    drawn.set(item, element);
+    return element;
+  };
 }
 
 // A reload hands over a new list even when no message changed; the records keep their identity.
