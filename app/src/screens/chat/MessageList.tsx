@@ -1,8 +1,8 @@
 import { type ReactElement, memo, useMemo } from 'react';
-import { FlatList, type ListRenderItem, StyleSheet } from 'react-native';
+import { type CellRendererProps, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
 import { messageAge, parseInstant } from '../../domain';
-import type { ChatStore, Row } from '../../store';
+import type { Row } from '../../store';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 import { MessageBubble } from './MessageBubble';
 
@@ -23,14 +23,11 @@ export interface MessageListProps {
 export const MessageList = memo(MessageListView, sameProps);
 
 function MessageListView({ workspace, messages, myName, partnerName, now }: MessageListProps) {
-  const { store } = workspace;
-  // One clock per redraw, not one per bubble.
-  const clock = workspace.clock;
   // The list is inverted so that it starts at the newest message and grows upwards.
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
   const renderItem = useMemo(
-    () => bubbleRenderer({ store, clock, myName, partnerName, now }),
-    [clock, store, myName, partnerName, now],
+    () => bubbleRenderer({ workspace, myName, partnerName, now }),
+    [workspace, myName, partnerName, now],
   );
   return (
     <FlatList
@@ -42,6 +39,7 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
       data={newestFirst}
       keyExtractor={(message) => String(message.id)}
       renderItem={renderItem}
+      CellRendererComponent={Cell}
       testID="message-list"
       // Bubbles hold no control, so the list itself takes the focus to be scrolled by keyboard.
       focusable
@@ -51,9 +49,28 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
   );
 }
 
+/**
+ * A cell of the list. The list draws every cell of its window again whenever it redraws, and a
+ * new message moves every index; a cell holding the same element with the same look is left as it
+ * is. The focus handler is made anew for every redraw but always names the same cell.
+ */
+const Cell = memo(
+  function Cell({ style, onLayout, onFocusCapture, children }: CellRendererProps<Row>) {
+    return (
+      // The list keeps a focused cell drawn; the handler is not in React Native's view types.
+      <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
+        {children}
+      </View>
+    );
+  },
+  (a, b) => a.onLayout === b.onLayout && sameParts(a.style, b.style) && sameParts(a.children, b.children),
+);
+
+const sameParts = (a: unknown, b: unknown): boolean =>
+  a === b || (Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((part, i) => part === b[i]));
+
 interface BubbleInputs {
-  store: ChatStore;
-  clock: WorkspaceState['clock'];
+  workspace: WorkspaceState;
   myName: string;
   partnerName: string;
   now: Date;
@@ -64,7 +81,10 @@ interface BubbleInputs {
  * record met before with the same inputs hands back the element it had, so its bubble is not even
  * compared.
  */
-function bubbleRenderer({ store, clock, myName, partnerName, now }: BubbleInputs): ListRenderItem<Row> {
+function bubbleRenderer({ workspace, myName, partnerName, now }: BubbleInputs): ListRenderItem<Row> {
+  const { store } = workspace;
+  // The clock keeps no state: one serves until the names or `now` change.
+  const clock = workspace.clock;
   const drawn = new WeakMap<Row, ReactElement>();
   return ({ item }) => {
     const known = drawn.get(item);
