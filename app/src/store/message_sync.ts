@@ -2,6 +2,7 @@ import type { Row } from './records';
 import { uuidHash } from './id_hash';
 import type { KeyColumn, PagedRead } from './paging';
 import { instantMicros, inTimeOrder, readRows, type Shape } from './shapes';
+import { markGrown } from './views';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
 // how many messages there are, the exclusive-or of their ids' hashes and the newest instant, under
@@ -281,9 +282,11 @@ export async function syncMessages(
   const reloaded = groupByConversation(fetched.flat().filter((row) => reread.has(row.conversation_id as string)));
   for (const [room, rows] of reloaded) groups.set(room, { rows, summary: summarize(rows) });
 
-  const result = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded.size === 0)
+  const appends = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded.size === 0);
+  const result = appends
     ? [...held, ...(tail ?? [])]
     : sortedByTime([...groups.values()].flatMap((group) => group.rows));
+  if (appends) markGrown(result, held);
   groupings.set(result, { groups, rows: result.length });
   return result;
 }

@@ -1,6 +1,6 @@
 import type { Json, Row } from './records';
 import { inTimeOrder, readRows } from './shapes';
-import { type StoreLists, type Views, forgetList, jsonEqual, plainViews, views } from './views';
+import { type StoreLists, type Views, forgetList, jsonEqual, markGrown, plainViews, views } from './views';
 
 const EMPTY: StoreLists = {
   profiles: [],
@@ -308,6 +308,43 @@ describe('indexes built on an earlier list', () => {
     const rows = [...first];
     views.roomMessages(lists({ messages: rows }), 'c1');
     const after = lists({ messages: change(rows) });
+    for (const id of ['c1', 'c2']) expect(views.roomMessages(after, id)).toEqual(plainViews.roomMessages(after, id));
+  });
+
+  const newer = message('c2', 'you', at(7));
+  it.each<[string, (rows: Row[]) => Row[]]>([
+    [
+      'as made',
+      (rows) => {
+        const grown = [...rows, newer];
+        markGrown(grown, rows);
+        return grown;
+      },
+    ],
+    [
+      'from the earlier list changed in place after it was indexed',
+      (rows) => {
+        rows.splice(1, 1);
+        forgetList(rows);
+        const grown = [...rows, newer];
+        markGrown(grown, rows);
+        return grown;
+      },
+    ],
+    [
+      'then changed in place itself',
+      (rows) => {
+        const grown = [...rows, newer];
+        markGrown(grown, rows);
+        grown.splice(1, 1);
+        forgetList(grown);
+        return grown;
+      },
+    ],
+  ])('group a list marked as grown from the earlier one as a fresh index does: %s', (_, grow) => {
+    const rows = [...first];
+    views.roomMessages(lists({ messages: rows }), 'c1');
+    const after = lists({ messages: grow(rows) });
     for (const id of ['c1', 'c2']) expect(views.roomMessages(after, id)).toEqual(plainViews.roomMessages(after, id));
   });
 

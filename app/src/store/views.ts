@@ -122,7 +122,13 @@ class Index {
   /** The records indexed, as they were: a later list that starts with them can build on this. */
   readonly rows: readonly Row[];
 
-  constructor(list: readonly Row[], key: string, base?: Index) {
+  constructor(
+    /** The list indexed. */
+    readonly source: readonly Row[],
+    key: string,
+    base?: Index,
+  ) {
+    const list = source;
     this.texts = new Map(base?.texts);
     this.others = new Map(base?.others);
     // Groups of the base are copied before the first record joins them.
@@ -161,6 +167,24 @@ const unreadCounts = new WeakMap<Row, { group: readonly Row[]; me: string; count
 const startsWith = (list: readonly Row[], rows: readonly Row[]): boolean =>
   rows.length <= list.length && rows.every((row, i) => list[i] === row);
 
+/** Lists made as another list, at the length it had then, followed by more records. */
+const grown = new WeakMap<readonly Row[], { from: readonly Row[]; length: number }>();
+
+/** Notes that `list` is `from`, as it is now, followed by more records. */
+export function markGrown(list: readonly Row[], from: readonly Row[]): void {
+  grown.set(list, { from, length: from.length });
+}
+
+/**
+ * Whether `list` begins with the records `base` indexed: known at once for a list grown from the
+ * one `base` indexed, unchanged since; otherwise compared record by record.
+ */
+function extendsIndex(list: readonly Row[], base: Index): boolean {
+  const origin = grown.get(list);
+  if (origin !== undefined && origin.from === base.source && origin.length === base.rows.length) return true;
+  return startsWith(list, base.rows);
+}
+
 function index(list: readonly Row[], key: string): Index {
   let byKey = indexes.get(list);
   if (!byKey) indexes.set(list, (byKey = new Map()));
@@ -173,7 +197,7 @@ function index(list: readonly Row[], key: string): Index {
     let newest = latest.get(first);
     if (!newest) latest.set(first, (newest = new Map()));
     const base = newest.get(key);
-    found = new Index(list, key, base && startsWith(list, base.rows) ? base : undefined);
+    found = new Index(list, key, base && extendsIndex(list, base) ? base : undefined);
     newest.set(key, found);
   }
   byKey.set(key, found);
@@ -184,6 +208,7 @@ function index(list: readonly Row[], key: string): Index {
 export function forgetList(list: readonly Row[]): void {
   indexes.delete(list);
   roomLists.delete(list);
+  grown.delete(list);
 }
 
 export const views: Views = {
