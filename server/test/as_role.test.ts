@@ -45,4 +45,33 @@ forEachServer('a request transaction', {}, (t) => {
     );
     expect(after).toEqual(Array(30).fill(1));
   });
+
+  it('commits with its last statement, and keeps nothing when that statement or the commit fails', async () => {
+    const db = t.server.ctx.db;
+    const table = `finish_probe_${randomUUID().replaceAll('-', '')}`;
+    await db.exec(
+      `create table public.${table} (n int, constraint ${table}_n unique (n) deferrable initially deferred)`,
+    );
+    const kept = async () =>
+      (await db.query<{ n: number }>(`select n from public.${table} order by n`)).rows.map((row) => row.n);
+
+    await db.transaction((tx) => tx.finish(`insert into public.${table} values (1)`));
+    expect(await kept()).toEqual([1]);
+
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into public.${table} values (2)`);
+        await tx.finish(`insert into public.${table} values (1/0)`);
+      }),
+    ).rejects.toThrow(/division by zero/);
+    // Checked only at the commit: the statement itself succeeds.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query(`insert into public.${table} values (3)`);
+        await tx.finish(`insert into public.${table} values (3)`);
+      }),
+    ).rejects.toThrow(/duplicate key/);
+    expect(await kept()).toEqual([1]);
+    await db.exec(`drop table public.${table}`);
+  });
 });

@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database.ts';
+import type { Database, Transaction } from './database.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -18,7 +18,7 @@ export interface Claims {
 export function asRole<T>(
   db: Database,
   claims: Claims,
-  work: (tx: Queryable) => Promise<T>,
+  work: (tx: Transaction) => Promise<T>,
   settings: Readonly<Record<string, string>> = {},
 ): Promise<T> {
   const values: string[] = [claims.role, JSON.stringify(claims), claims.sub ?? ''];

@@ -8,6 +8,16 @@ export interface Queryable {
   exec(sql: string): Promise<void>;
 }
 
+/** One transaction of the database. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs the transaction's last statement and commits with it: the commit goes out right behind
+   * the statement, so the answer costs no round trip of its own. What the work does afterwards
+   * can no longer undo the statement; nothing may be run on the transaction after it.
+   */
+  finish<Row = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<{ rows: Row[] }>;
+}
+
 export type Unlisten = () => Promise<void>;
 
 export interface Database extends Queryable {
@@ -15,7 +25,7 @@ export interface Database extends Queryable {
   /** Calls `callback` with every notification on `channel`, in commit order, until unlistened. */
   listen(channel: string, callback: (payload: string) => void): Promise<Unlisten>;
   /** Runs `work` in one transaction: committed when it resolves, rolled back when it throws. */
-  transaction<T>(work: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -55,7 +65,12 @@ async function openPglite(dataDir: string | undefined): Promise<Database> {
       const unlisten = await db.listen(checkChannel(channel), callback);
       return () => unlisten();
     },
-    transaction: (work) => db.transaction((tx) => work(wrap(tx))),
+    // PGlite commits when the work is done; one connection has no round trips to save.
+    transaction: (work) =>
+      db.transaction((tx) => {
+        const queryable = wrap(tx);
+        return work({ ...queryable, finish: queryable.query });
+      }),
     close: () => db.close(),
   };
 }
@@ -82,18 +97,33 @@ async function openPostgres(url: string): Promise<Database> {
     listen: (channel, callback) => listenWithClient(url, checkChannel(channel), callback),
     async transaction(work) {
       const client = await pool.connect();
+      let committed: Promise<unknown> | undefined;
+      const queryable = wrap(client);
+      const tx: Transaction = {
+        ...queryable,
+        async finish<Row>(sql: string, params: readonly unknown[] = []) {
+          if (committed) throw new Error('The transaction was already finished');
+          const done = queryable.query<Row>(sql, params);
+          // After a failed statement the commit only rolls back; the statement's error is raised.
+          committed = client.query('commit');
+          committed.catch(() => undefined);
+          const result = await done;
+          await committed;
+          return result;
+        },
+      };
       try {
         const begun = client.query('begin');
         // Handled here too, since a failure can come in before the work is done.
         begun.catch(() => undefined);
         // The work's first statement follows `begin` on the wire; if `begin` failed, that
         // statement failed with it, and `begin`'s own error is the one to raise.
-        const result = await work(wrap(client)).catch(async (error: unknown) => {
+        const result = await work(tx).catch(async (error: unknown) => {
           await begun;
           throw error;
         });
         await begun;
-        await client.query('commit');
+        await (committed ?? client.query('commit'));
         return result;
       } catch (error) {
         await client.query('rollback').catch(() => undefined);

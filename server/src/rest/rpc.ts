@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/index.ts';
+import type { Transaction } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
 import { type Procedure, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
@@ -43,7 +43,7 @@ export interface CallPage {
 }
 
 export async function callProcedure(
-  tx: Queryable,
+  tx: Transaction,
   schema: SchemaCache,
   name: string,
   body: JsonBody,
@@ -85,7 +85,7 @@ export async function callProcedure(
       `with called as (select * from ${call} as ${source}) ` +
       `select coalesce(json_agg(${element}), '[]')::text as body, count(*)::int as n, ${total} as total ` +
       `from (select * from called${limitOffset(page.range, (value) => params.add(value))}) p`;
-    const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(sql, params.values);
+    const { rows } = await tx.finish<{ body: string; n: number; total: number | null }>(sql, params.values);
     const { body: answer, n, total: counted } = rows[0];
     return rangedResponse(page.range, n, counted ?? undefined, answer, { ...headers, 'content-type': JSON_TYPE });
   }
@@ -94,7 +94,8 @@ export async function callProcedure(
     scalar: `select to_json(${call})::text as body`,
     row: `select row_to_json(t)::text as body from ${call} as t`,
   }[procedure.returns];
-  const { rows } = await tx.query<{ body: string | null }>(sql, params.values);
+  // The call is the request's one statement; what follows only writes the answer.
+  const { rows } = await tx.finish<{ body: string | null }>(sql, params.values);
   // A function of one result answers one row, whatever the page asked for.
   headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
   if (procedure.returns === 'void') return new Response(null, { status: 204, headers });
