@@ -121,14 +121,11 @@ class Index {
   private readonly others: Map<string, Row[]>;
   /** The records indexed, as they were: a later list that starts with them can build on this. */
   readonly rows: readonly Row[];
+  /** The list indexed, which an in-place edit may change after. */
+  readonly source: readonly Row[];
 
-  constructor(
-    /** The list indexed. */
-    readonly source: readonly Row[],
-    key: string,
-    base?: Index,
-  ) {
-    const list = source;
+  constructor(list: readonly Row[], key: string, base?: Index) {
+    this.source = list;
     this.texts = new Map(base?.texts);
     this.others = new Map(base?.others);
     // Groups of the base are copied before the first record joins them.

@@ -1,4 +1,2 @@
 // A phone's text field keeps the focus when a button is pressed.
-export function keepsFieldFocus(): object {
-  return {};
-}
+export const keepsFieldFocus: object = {};

@@ -1,4 +1,4 @@
-import type { Database, Transaction } from './database.ts';
+import { type Database, type Transaction, behind } from './database.ts';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -26,26 +26,18 @@ export function asRole<T>(
     values.push(name, value);
     return `, set_config($${values.length - 1}, $${values.length}, true)`;
   });
-  return db.transaction(async (tx) => {
-    // Not awaited: on a pipelined connection the work's statements go out right behind the
-    // settings. Should the settings fail, the transaction is aborted and no statement of the
-    // work runs without them; their own error is the one raised.
-    const configured = tx.query(
-      `select set_config('search_path', 'public, extensions', true),
-              set_config('role', $1, true),
-              set_config('request.jwt.claims', $2, true),
-              set_config('request.jwt.claim.sub', $3, true),
-              set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
-      values,
-    );
-    configured.catch(() => undefined);
-    try {
-      const result = await work(tx);
-      await configured;
-      return result;
-    } catch (error) {
-      await configured;
-      throw error;
-    }
-  });
+  // The work's statements go out right behind the settings, without waiting for them.
+  return db.transaction((tx) =>
+    behind(
+      tx.query(
+        `select set_config('search_path', 'public, extensions', true),
+                set_config('role', $1, true),
+                set_config('request.jwt.claims', $2, true),
+                set_config('request.jwt.claim.sub', $3, true),
+                set_config('request.jwt.claim.role', $1, true)${extra.join('')}`,
+        values,
+      ),
+      () => work(tx),
+    ),
+  );
 }

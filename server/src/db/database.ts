@@ -20,6 +20,21 @@ export interface Transaction extends Queryable {
 
 export type Unlisten = () => Promise<void>;
 
+/**
+ * Awaits `work`, whose statements were written right behind `ahead` on a pipelined connection.
+ * Should `ahead` fail, the transaction is aborted, the work failed with it, and `ahead`'s own
+ * error is the one raised.
+ */
+export async function behind<T>(ahead: Promise<unknown>, work: () => Promise<T>): Promise<T> {
+  // Handled at once: the failure can come in before the work is done.
+  ahead.catch(() => undefined);
+  try {
+    return await work();
+  } finally {
+    await ahead;
+  }
+}
+
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /** Calls `callback` with every notification on `channel`, in commit order, until unlistened. */
@@ -113,16 +128,7 @@ async function openPostgres(url: string): Promise<Database> {
         },
       };
       try {
-        const begun = client.query('begin');
-        // Handled here too, since a failure can come in before the work is done.
-        begun.catch(() => undefined);
-        // The work's first statement follows `begin` on the wire; if `begin` failed, that
-        // statement failed with it, and `begin`'s own error is the one to raise.
-        const result = await work(tx).catch(async (error: unknown) => {
-          await begun;
-          throw error;
-        });
-        await begun;
+        const result = await behind(client.query('begin'), () => work(tx));
         await (committed ?? client.query('commit'));
         return result;
       } catch (error) {

@@ -66,7 +66,7 @@ export const ChatComposer = memo(function ChatComposer({
         style={styles.field}
         contentStyle={[styles.fieldContent, composerPlatform.growingField]}
       />
-      <FilledButton disabled={busy} onPress={onSend} style={styles.send} {...keepsFieldFocus()}>
+      <FilledButton disabled={busy} onPress={onSend} style={styles.send} {...keepsFieldFocus}>
         {busy ? 'Sending…' : 'Send'}
       </FilledButton>
     </View>
