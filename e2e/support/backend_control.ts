@@ -1,7 +1,5 @@
-import { BACKEND_PORT } from './ports';
+import { CONTROL_PORT } from './ports';
 
-// The supervisor of the local backend listens here, on loopback, for the fault flows.
-export const CONTROL_PORT = Number(process.env.E2E_CONTROL_PORT ?? BACKEND_PORT + 1);
 const CONTROL = `http://127.0.0.1:${CONTROL_PORT}`;
 
 async function order(action: 'kill' | 'start'): Promise<void> {

@@ -4,8 +4,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CONTROL_PORT } from './backend_control';
-import { BACKEND_PORT, WEB_PORT } from './ports';
+import { BACKEND_PORT, CONTROL_PORT, WEB_PORT } from './ports';
 
 // The local backend for the browser tests, run as a child so that the fault flows can kill it and
 // start it again on the same port and data folder while the browsers keep running. Playwright

@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
 // Ports that other jobs on these machines hold or may take at any moment.
-const RESERVED = new Set([8081, 8090, 54321, 54329]);
+const RESERVED = new Set([8081, 8090, 8329, 8330, 54321]);
 
 /** A loopback port that is free right now (the system's choice, never one of the reserved ones). */
 export async function freePort(): Promise<number> {

@@ -1,0 +1,69 @@
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+
+import { DEFAULT_PORTS, type PortSetting } from './ports';
+
+// `npm test`: picks the ports, builds the web export against that backend, then runs Playwright
+// with the given arguments. A port named in the environment is used as it is.
+
+const TRIES = 100;
+
+function listenable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+async function choosePorts(): Promise<Record<string, string>> {
+  const names = Object.keys(DEFAULT_PORTS) as PortSetting[];
+  const chosen = new Set(names.map((name) => Number(process.env[name])).filter((port) => port > 0));
+  const ports: Record<string, string> = {};
+  for (const name of names) {
+    const named = process.env[name];
+    if (named) {
+      ports[name] = named;
+      continue;
+    }
+    const first = DEFAULT_PORTS[name];
+    let port = first;
+    while (chosen.has(port) || !(await listenable(port))) {
+      port += 1;
+      if (port >= first + TRIES) throw new Error(`No free port for ${name} from ${first} to ${port - 1}`);
+    }
+    if (port !== first) console.log(`Port ${first} is taken; ${name}=${port}`);
+    chosen.add(port);
+    ports[name] = String(port);
+  }
+  return ports;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'inherit', env });
+    const forward = (signal: NodeJS.Signals) => child.kill(signal);
+    process.on('SIGINT', forward).on('SIGTERM', forward);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      process.off('SIGINT', forward).off('SIGTERM', forward);
+      resolve(code ?? (signal ? 1 : 0));
+    });
+  });
+}
+
+async function main(): Promise<number> {
+  const env = { ...process.env, ...(await choosePorts()) };
+  env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${env.E2E_BACKEND_PORT}`;
+  const built = await run('npm', ['run', 'export:web', '--workspace', '@vestora/app', '--', '--clear'], env);
+  if (built !== 0) return built;
+  return run('npx', ['playwright', 'test', ...process.argv.slice(2)], env);
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error((error as Error).message);
+    process.exit(1);
+  },
+);
