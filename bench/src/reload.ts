@@ -77,18 +77,8 @@ export class ReadStats {
   }
 }
 
-const instants = new Map<string, number>();
-
-/** Microseconds of an instant's text, remembered as the app remembers them per record. */
-const micros = (value: unknown): number => {
-  const text = String(value);
-  let known = instants.get(text);
-  if (known === undefined) {
-    known = instantMicros(text) ?? Number.NaN;
-    instants.set(text, known);
-  }
-  return known;
-};
+/** An instant's text in microseconds. */
+const micros = (value: unknown): number => instantMicros(String(value)) ?? Number.NaN;
 
 /** Every row of a table range, in keyset pages (the store's `readPaged`). */
 export async function readPaged(
@@ -139,29 +129,62 @@ interface DigestEntry {
   newest_at: string;
 }
 
-const idHashes = new WeakMap<Row, readonly [number, number]>();
+/** A conversation's rows, their instants and the digest's figures of them, as the store keeps them. */
+interface Group {
+  rows: Row[];
+  stamps: number[];
+  high: number;
+  low: number;
+  newest: number;
+}
 
-/** The exclusive-or of the ids' hashes, as the server's digest writes it. */
-function idHash(rows: readonly Row[]): string {
-  let high = 0;
-  let low = 0;
+const EMPTY: Group = { rows: [], stamps: [], high: 0, low: 0, newest: -Infinity };
+
+/** `rows` as a group, after the rows of `onto`; each row is hashed and its instant read once. */
+function grouped(rows: Row[], onto: Group = EMPTY): Group {
+  let { high, low, newest } = onto;
+  const stamps = rows.map((row) => micros(row.created_at));
+  rows.forEach((row, i) => {
+    const [own0, own1] = uuidHash(String(row.id)) ?? [0, 0];
+    high ^= own0;
+    low ^= own1;
+    newest = Math.max(newest, stamps[i]);
+  });
+  return onto.rows.length === 0
+    ? { rows, stamps, high, low, newest }
+    : { rows: [...onto.rows, ...rows], stamps: [...onto.stamps, ...stamps], high, low, newest };
+}
+
+/** Whether the group is exactly the set a digest entry summarises. */
+function sameAs(group: Group, entry: DigestEntry): boolean {
+  const hash = [group.high, group.low].map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
+  return group.rows.length === entry.messages && hash === entry.id_hash && group.newest === micros(entry.newest_at);
+}
+
+function byRoom(rows: readonly Row[]): Map<string, Row[]> {
+  const groups = new Map<string, Row[]>();
+  // Reads come conversation by conversation, so the group of the row before is most often it.
+  let room: string | undefined;
+  let group: Row[] = [];
   for (const row of rows) {
-    let own = idHashes.get(row);
-    if (own === undefined) {
-      own = uuidHash(String(row.id)) ?? [0, 0];
-      idHashes.set(row, own);
+    const own = String(row.conversation_id);
+    if (own !== room) {
+      room = own;
+      const known = groups.get(own);
+      if (known) group = known;
+      else groups.set(own, (group = []));
     }
-    high ^= own[0];
-    low ^= own[1];
+    group.push(row);
   }
-  return [high, low].map((word) => (word >>> 0).toString(16).padStart(8, '0')).join('');
+  return groups;
 }
 
-/** Whether the rows are exactly the set a digest entry summarises. */
-function sameAs(rows: readonly Row[], entry: DigestEntry): boolean {
-  const newest = rows.reduce((max, row) => Math.max(max, micros(row.created_at)), -Infinity);
-  return rows.length === entry.messages && idHash(rows) === entry.id_hash && newest === micros(entry.newest_at);
-}
+const groupsOf = (rows: readonly Row[]): Map<string, Group> =>
+  new Map([...byRoom(rows)].map(([room, own]) => [room, grouped(own)]));
+
+/** The groups of each list a reload returned, and of each read the page check grouped (with its length then). */
+const listGroups = new WeakMap<readonly Row[], Map<string, Group>>();
+const readGroups = new WeakMap<readonly Row[], { groups: Map<string, Group>; rows: number }>();
 
 /** Messages after a refresh, from the digest and the rows held (the store's `syncMessages`). */
 async function syncMessages(
@@ -171,23 +194,15 @@ async function syncMessages(
   digest: readonly DigestEntry[],
   tail: readonly Row[] | undefined,
 ): Promise<Row[]> {
-  const group = (rows: readonly Row[]) => {
-    const groups = new Map<string, Row[]>();
-    for (const row of rows) {
-      const room = String(row.conversation_id);
-      const group = groups.get(room);
-      if (group) group.push(row);
-      else groups.set(room, [row]);
-    }
-    return groups;
-  };
-  const known = group(held);
-  const added = group(tail ?? []);
-  const kept = new Set<string>();
+  const known = listGroups.get(held) ?? groupsOf(held);
+  const added = byRoom(tail ?? []);
+  const groups = new Map<string, Group>();
   const reread = new Set<string>();
   for (const entry of digest) {
-    const rows = [...(known.get(entry.conversation_id) ?? []), ...(added.get(entry.conversation_id) ?? [])];
-    (tail !== undefined && rows.length > 0 && sameAs(rows, entry) ? kept : reread).add(entry.conversation_id);
+    const room = entry.conversation_id;
+    const own = grouped(added.get(room) ?? [], known.get(room));
+    if (tail !== undefined && own.rows.length > 0 && sameAs(own, entry)) groups.set(room, own);
+    else reread.add(room);
   }
   const runs: { first: string; last: string; rows: number; entries: DigestEntry[] }[] = [];
   let run: (typeof runs)[number] | undefined;
@@ -205,8 +220,9 @@ async function syncMessages(
   // A full page that holds exactly what the digest counts for its run needs no next one.
   const holdsAll = (rows: readonly Row[], entries: readonly DigestEntry[]) => {
     if (rows.length < entries.reduce((sum, entry) => sum + entry.messages, 0)) return false;
-    const groups = group(rows);
-    return entries.every((entry) => sameAs(groups.get(entry.conversation_id) ?? [], entry));
+    const checked = groupsOf(rows);
+    readGroups.set(rows, { groups: checked, rows: rows.length });
+    return entries.every((entry) => sameAs(checked.get(entry.conversation_id) ?? EMPTY, entry));
   };
   const fetched = await inParallel(
     runs.map(({ first, last, entries }) => () => {
@@ -221,17 +237,27 @@ async function syncMessages(
     }),
     PARALLEL_READS,
   );
-  const result = [
-    ...held.filter((row) => kept.has(String(row.conversation_id))),
-    ...(tail ?? []).filter((row) => kept.has(String(row.conversation_id))),
-  ];
-  // Held rows, then newer ones, are in order; only conversations read again need the merge.
-  if (fetched.length === 0) return result;
-  result.push(...fetched.flat().filter((row) => reread.has(String(row.conversation_id))));
-  // Each stamp read once, as the store sorts.
-  const keyed = result.map((row) => ({ row, stamp: micros(row.created_at), id: String(row.id) }));
-  keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-  return keyed.map((entry) => entry.row);
+  let result: Row[];
+  if (fetched.length === 0) {
+    // Held rows, then newer ones, are in order; only conversations read again need the merge.
+    result = [...held, ...(tail ?? [])].filter((row) => groups.has(String(row.conversation_id)));
+  } else {
+    for (const rows of fetched) {
+      const checked = readGroups.get(rows);
+      for (const [room, group] of checked?.rows === rows.length ? checked.groups : groupsOf(rows)) {
+        if (reread.has(room)) groups.set(room, group);
+      }
+    }
+    // By the instants each group holds, as the store sorts.
+    const keyed: { row: Row; stamp: number; id: string }[] = [];
+    for (const { rows, stamps } of groups.values()) {
+      rows.forEach((row, i) => keyed.push({ row, stamp: stamps[i], id: String(row.id) }));
+    }
+    keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    result = keyed.map((entry) => entry.row);
+  }
+  listGroups.set(result, groups);
+  return result;
 }
 
 export interface Reloaded {

@@ -5,34 +5,50 @@
 
 const rotate = (x: number, k: number): number => (x << k) | (x >>> (32 - k));
 
-/** The value of the hex digit at `at`, or NaN. */
-function digit(text: string, at: number): number {
-  const code = text.charCodeAt(at);
-  if (code >= 48 && code <= 57) return code - 48;
-  if (code >= 97 && code <= 102) return code - 87;
-  return Number.NaN;
+/** Each ASCII character's hex value; 256 for every one that is no lowercase hex digit. */
+const HEX = new Int32Array(128).fill(256);
+for (let i = 0; i < 10; i++) HEX[48 + i] = i;
+for (let i = 0; i < 6; i++) HEX[97 + i] = 10 + i;
+
+/** The value of the hex digit at `at`; 256 when it is none. */
+function digit(id: string, at: number): number {
+  const code = id.charCodeAt(at);
+  return code < 128 ? HEX[code] : 256;
 }
 
-/** The byte whose two hex digits start at `at`. */
-function byte(text: string, at: number): number {
-  return (digit(text, at) << 4) | digit(text, at + 1);
+/** Where the two hex digits of each byte start in "xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx". */
+const BYTE_AT = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
+const DASHES = [8, 13, 18, 23];
+
+/** The id's 16 bytes, written by `readBytes`; kept between calls so that no call allocates. */
+const bytes = new Int32Array(16);
+
+/** Reads the id's bytes into `bytes`; false when it is no UUID in its usual (lowercase) text. */
+function readBytes(id: string): boolean {
+  if (id.length !== 36) return false;
+  for (const at of DASHES) if (id.charCodeAt(at) !== 45) return false;
+  // A character that is no hex digit makes its byte 256 or more.
+  let seen = 0;
+  for (let i = 0; i < 16; i++) {
+    const at = BYTE_AT[i];
+    const value = (digit(id, at) << 4) | digit(id, at + 1);
+    seen |= value;
+    bytes[i] = value;
+  }
+  return seen < 256;
 }
 
-/** The little-endian 32-bit word of the four bytes whose hex digits start at these places. */
-function word(text: string, b0: number, b1: number, b2: number, b3: number): number {
-  return byte(text, b0) | (byte(text, b1) << 8) | (byte(text, b2) << 16) | (byte(text, b3) << 24);
-}
-
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+/** The little-endian 32-bit word of `bytes` from `at`. */
+const word = (at: number): number =>
+  bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
 
 /** The hash's two 32-bit halves, high first, or null when `id` is no UUID in its usual text form. */
 export function uuidHash(id: string): readonly [number, number] | null {
-  if (id.length !== 36 || !UUID.test(id)) return null;
-  // Byte offsets of "xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx" in its text.
-  const w0 = word(id, 0, 2, 4, 6);
-  const w1 = word(id, 9, 11, 14, 16);
-  const w2 = word(id, 19, 21, 24, 26);
-  const w3 = word(id, 28, 30, 32, 34);
+  if (!readBytes(id)) return null;
+  const w0 = word(0);
+  const w1 = word(4);
+  const w2 = word(8);
+  const w3 = word(12);
   const start = 0x9e3779b9 + 16 + 3923095;
   let a = (start + w0) | 0;
   let b = (start + w1) | 0;

@@ -37,29 +37,14 @@ interface Summary {
 
 const NOTHING: Summary = { messages: 0, high: 0, low: 0, valid: true, newestAt: -Infinity };
 
-const idHashes = new WeakMap<Row, readonly [number, number] | null>();
+// A message's hash and instant are read again where needed rather than remembered per record:
+// a lookup keyed by a record costs more than the reading. Groups keep their rows' instants.
 
-/** The message id's hash as the server computes it, or null when it is no UUID; kept per record. */
-function hashOf(row: Row): readonly [number, number] | null {
-  let hash = idHashes.get(row);
-  if (hash === undefined) {
-    hash = typeof row.id === 'string' ? uuidHash(row.id) : null;
-    idHashes.set(row, hash);
-  }
-  return hash;
-}
+/** The message id's hash as the server computes it, or null when it is no UUID. */
+const hashOf = (row: Row): readonly [number, number] | null => (typeof row.id === 'string' ? uuidHash(row.id) : null);
 
-const stamps = new WeakMap<Row, number>();
-
-/** The message's instant in microseconds, remembered per record (records outlive refreshes). */
-function stampOf(row: Row): number {
-  let stamp = stamps.get(row);
-  if (stamp === undefined) {
-    stamp = instantMicros(row.created_at as string) ?? Number.NaN;
-    stamps.set(row, stamp);
-  }
-  return stamp;
-}
+/** The message's instant in microseconds. */
+const stampOf = (row: Row): number => instantMicros(row.created_at as string) ?? Number.NaN;
 
 /** Time order, ties by the id's text: the order of a full read. */
 const inOrder = (aStamp: number, aId: string, bStamp: number, bId: string): number =>
@@ -67,24 +52,31 @@ const inOrder = (aStamp: number, aId: string, bStamp: number, bId: string): numb
 
 const byTime = (a: Row, b: Row): number => inOrder(stampOf(a), String(a.id), stampOf(b), String(b.id));
 
-/** The rows oldest first, ties by id, each stamp looked up once rather than at every comparison. */
-function sortedByTime(rows: readonly Row[]): Row[] {
-  const keyed = rows.map((row) => ({ row, stamp: stampOf(row), id: String(row.id) }));
+/** The groups' rows in one list, oldest first (ties by id), by the stamps each group holds. */
+function sortedByTime(groups: Iterable<Group>): Row[] {
+  const keyed: { row: Row; stamp: number; id: string }[] = [];
+  for (const { rows, stamps } of groups) {
+    for (let i = 0; i < rows.length; i++) keyed.push({ row: rows[i], stamp: stamps[i], id: String(rows[i].id) });
+  }
   keyed.sort((a, b) => inOrder(a.stamp, a.id, b.stamp, b.id));
   return keyed.map((entry) => entry.row);
 }
 
-/** `from` with `rows` added. */
-function summarize(rows: readonly Row[], from: Summary = NOTHING): Summary {
+/** `from` with `rows` added; `stamps` are the rows' instants. */
+function summarize(
+  rows: readonly Row[],
+  from: Summary = NOTHING,
+  stamps: readonly number[] = rows.map(stampOf),
+): Summary {
   let { messages, high, low, valid, newestAt } = from;
-  for (const row of rows) {
-    const hash = hashOf(row);
+  for (let i = 0; i < rows.length; i++) {
+    const hash = hashOf(rows[i]);
     if (hash === null) valid = false;
     else {
       high ^= hash[0];
       low ^= hash[1];
     }
-    newestAt = Math.max(newestAt, stampOf(row));
+    newestAt = Math.max(newestAt, stamps[i]);
     messages++;
   }
   return { messages, high, low, valid, newestAt };
@@ -121,10 +113,23 @@ function compareWithDigest(held: Summary, fresh: readonly Row[], digest: Row): V
   return inside.newestAt < newest && inside.messages < (digest.messages as number) ? 'behind' : 'changed';
 }
 
-/** A conversation's rows in a list the store holds, and their summary. */
+/** A conversation's rows in a list the store holds, their instants and their summary. */
 interface Group {
   rows: Row[];
+  stamps: number[];
   summary: Summary;
+}
+
+const EMPTY: Group = { rows: [], stamps: [], summary: NOTHING };
+
+/** `rows` as a group, after the rows of `onto`. */
+function grouped(rows: Row[], onto: Group = EMPTY): Group {
+  if (rows.length === 0) return onto;
+  const stamps = rows.map(stampOf);
+  const summary = summarize(rows, onto.summary, stamps);
+  return onto.rows.length === 0
+    ? { rows, stamps, summary }
+    : { rows: [...onto.rows, ...rows], stamps: [...onto.stamps, ...stamps], summary };
 }
 
 /**
@@ -137,19 +142,23 @@ const groupings = new WeakMap<readonly Row[], { groups: Map<string, Group>; rows
 
 function groupsOf(list: readonly Row[]): Map<string, Group> {
   const known = groupings.get(list);
-  if (known?.rows === list.length) return known.groups;
-  const groups = new Map<string, Group>();
-  for (const [room, rows] of groupByConversation(list)) groups.set(room, { rows, summary: summarize(rows) });
-  return groups;
+  return known?.rows === list.length ? known.groups : summarizedGroups(list);
 }
 
 function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
+  // Reads come conversation by conversation, so the group of the row before is most often it.
+  let room: string | undefined;
+  let group: Row[] = [];
   for (const row of rows) {
-    const room = row.conversation_id as string;
-    const group = groups.get(room);
-    if (group) group.push(row);
-    else groups.set(room, [row]);
+    const own = row.conversation_id as string;
+    if (own !== room) {
+      room = own;
+      const known = groups.get(own);
+      if (known) group = known;
+      else groups.set(own, (group = []));
+    }
+    group.push(row);
   }
   return groups;
 }
@@ -160,13 +169,32 @@ export function tailRead(rows: readonly Row[]): PagedRead | undefined {
   return newest === undefined ? undefined : { table: 'messages', key: MESSAGE_KEY, after: newest };
 }
 
+/** `rows` by conversation, each group summarised. */
+function summarizedGroups(rows: readonly Row[]): Map<string, Group> {
+  const groups = new Map<string, Group>();
+  for (const [room, own] of groupByConversation(rows)) groups.set(room, grouped(own));
+  return groups;
+}
+
+/**
+ * The groups `holdsAll` made of a read's rows, and how many rows there were then: the read goes
+ * on into the same list when they were not all, and a finished read's rows are summarised once.
+ */
+const checkedReads = new WeakMap<readonly Row[], { groups: Map<string, Group>; rows: number }>();
+
+function groupsOfRead(rows: readonly Row[]): Map<string, Group> {
+  const checked = checkedReads.get(rows);
+  return checked?.rows === rows.length ? checked.groups : summarizedGroups(rows);
+}
+
 /** Whether `rows` hold exactly the messages the digest entries count, conversation by conversation. */
 function holdsAll(rows: readonly Row[], entries: readonly Row[]): boolean {
   // Fewer rows than the digest counts cannot hold them all; the pages of a long run skip the hashing.
   const counted = entries.reduce((sum, entry) => sum + (entry.messages as number), 0);
   if (rows.length < counted) return false;
-  const groups = groupByConversation(rows);
-  return entries.every((entry) => matches(summarize(groups.get(entry.conversation_id as string) ?? []), entry));
+  const groups = summarizedGroups(rows);
+  checkedReads.set(rows, { groups, rows: rows.length });
+  return entries.every((entry) => matches(groups.get(entry.conversation_id as string)?.summary ?? NOTHING, entry));
 }
 
 /**
@@ -274,18 +302,21 @@ export async function syncMessages(
   // The conversations of the new list: held ones with what came on, and those read again.
   const groups = new Map<string, Group>();
   for (const room of kept) {
-    const own = known.get(room) ?? { rows: [], summary: NOTHING };
     const more = [...(added.get(room) ?? []), ...(caughtUp.get(room) ?? [])];
-    groups.set(room, more.length === 0 ? own : { rows: [...own.rows, ...more], summary: summarize(more, own.summary) });
+    groups.set(room, grouped(more, known.get(room)));
   }
   // A conversation that appeared inside a run after the digest waits for the next refresh.
-  const reloaded = groupByConversation(fetched.flat().filter((row) => reread.has(row.conversation_id as string)));
-  for (const [room, rows] of reloaded) groups.set(room, { rows, summary: summarize(rows) });
+  let reloaded = 0;
+  for (const rows of fetched) {
+    for (const [room, group] of groupsOfRead(rows)) {
+      if (!reread.has(room)) continue;
+      groups.set(room, group);
+      reloaded++;
+    }
+  }
 
-  const appends = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded.size === 0);
-  const result = appends
-    ? [...held, ...(tail ?? [])]
-    : sortedByTime([...groups.values()].flatMap((group) => group.rows));
+  const appends = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded === 0);
+  const result = appends ? [...held, ...(tail ?? [])] : sortedByTime(groups.values());
   if (appends) markGrown(result, held);
   groupings.set(result, { groups, rows: result.length });
   return result;

@@ -9,12 +9,12 @@ export type Kind = 'text' | 'timestamp' | 'integer' | 'boolean' | 'present';
 /** Required keys of a record and the JSON type each must have. */
 export type Shape = Readonly<Record<string, Kind>>;
 
-/** The number written by `count` decimal digits at `from`, or NaN. */
+/** The number written by `count` decimal digits at `from`, or -1. */
 function digitsAt(text: string, from: number, count: number): number {
   let value = 0;
   for (let i = from; i < from + count; i++) {
     const digit = text.charCodeAt(i) - 48;
-    if (!(digit >= 0 && digit <= 9)) return NaN;
+    if (!(digit >= 0 && digit <= 9)) return -1;
     value = value * 10 + digit;
   }
   return value;
@@ -31,15 +31,27 @@ function daysFromCivil(year: number, month: number, day: number): number {
   );
 }
 
-/** Minutes east of UTC of a zone designator ("Z", "+09", "+0930", "-05:00"), or NaN. */
-function zoneMinutes(zone: string): number {
-  if (zone === 'Z' || zone === 'z') return 0;
-  const sign = zone[0] === '+' ? 1 : zone[0] === '-' ? -1 : NaN;
-  const hours = digitsAt(zone, 1, 2);
-  if (zone.length === 3) return sign * hours * 60;
-  if (zone.length === 5) return sign * (hours * 60 + digitsAt(zone, 3, 2));
-  if (zone.length === 6 && zone[3] === ':') return sign * (hours * 60 + digitsAt(zone, 4, 2));
-  return NaN;
+// The characters an instant is scanned for, as char codes: the scan never cuts the text.
+const [PLUS, MINUS, COLON, DOT, COMMA, SPACE, UPPER_T, LOWER_T, UPPER_Z, LOWER_Z] = [...'+-:., TtZz'].map((c) =>
+  c.charCodeAt(0),
+);
+
+/** Minutes east of UTC of the zone designator ("Z", "+09", "+0930", "-05:00") from `at` to the end, or NaN. */
+function zoneMinutes(text: string, at: number): number {
+  const length = text.length - at;
+  const first = text.charCodeAt(at);
+  if (length === 1 && (first === UPPER_Z || first === LOWER_Z)) return 0;
+  const sign = first === PLUS ? 1 : first === MINUS ? -1 : NaN;
+  const hours = digitsAt(text, at + 1, 2);
+  const minutes =
+    length === 3
+      ? 0
+      : length === 5
+        ? digitsAt(text, at + 3, 2)
+        : length === 6 && text.charCodeAt(at + 3) === COLON
+          ? digitsAt(text, at + 4, 2)
+          : -1;
+  return hours < 0 || minutes < 0 ? NaN : sign * (hours * 60 + minutes);
 }
 
 /**
@@ -48,11 +60,12 @@ function zoneMinutes(zone: string): number {
  * double holds them exactly. Every message stamp is read on each reload, hence the hand scan.
  */
 export function instantMicros(text: string): number | undefined {
+  const separator = text.charCodeAt(10);
   if (
-    text[4] !== '-' ||
-    text[7] !== '-' ||
-    !(text[10] === 'T' || text[10] === 't' || text[10] === ' ') ||
-    text[13] !== ':'
+    text.charCodeAt(4) !== MINUS ||
+    text.charCodeAt(7) !== MINUS ||
+    !(separator === UPPER_T || separator === LOWER_T || separator === SPACE) ||
+    text.charCodeAt(13) !== COLON
   ) {
     return undefined;
   }
@@ -64,22 +77,33 @@ export function instantMicros(text: string): number | undefined {
   let second = 0;
   let micros = 0;
   let i = 16;
-  if (text[i] === ':') {
+  if (text.charCodeAt(i) === COLON) {
     second = digitsAt(text, 17, 2);
     i = 19;
-    if (text[i] === '.' || text[i] === ',') {
+    const mark = text.charCodeAt(i);
+    if (mark === DOT || mark === COMMA) {
       let places = 0;
       for (i++; i < text.length && text.charCodeAt(i) >= 48 && text.charCodeAt(i) <= 57; i++, places++) {
         if (places < 6) micros = micros * 10 + (text.charCodeAt(i) - 48);
       }
       if (places === 0) return undefined;
-      micros *= 10 ** Math.max(0, 6 - places);
+      if (places < 6) micros *= 10 ** (6 - places);
     }
   }
-  while (text[i] === ' ') i++;
-  const offset = zoneMinutes(text.slice(i));
+  while (text.charCodeAt(i) === SPACE) i++;
+  const offset = zoneMinutes(text, i);
   const valid =
-    year >= 0 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59 && second <= 60;
+    year >= 0 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= 31 &&
+    hour >= 0 &&
+    hour <= 24 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 60;
   if (!valid || Number.isNaN(offset)) return undefined;
   const seconds = ((daysFromCivil(year, month, day) * 24 + hour) * 60 + minute - offset) * 60 + second;
   return seconds * 1_000_000 + micros;
