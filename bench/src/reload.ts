@@ -4,6 +4,7 @@
 // conversation), in runs of neighbouring conversations that fit a page, six at a time, each in
 // keyset pages of at most 1,000 rows.
 import { uuidHash } from '../../app/src/store/id_hash.ts';
+import { groupByConversation } from '../../app/src/store/message_sync.ts';
 import { compareKeys, inParallel, type KeyColumn } from '../../app/src/store/paging.ts';
 import type { Row } from '../../app/src/store/records.ts';
 import { instantMicros } from '../../app/src/store/shapes.ts';
@@ -161,26 +162,8 @@ function sameAs(group: Group, entry: DigestEntry): boolean {
   return group.rows.length === entry.messages && hash === entry.id_hash && group.newest === micros(entry.newest_at);
 }
 
-function byRoom(rows: readonly Row[]): Map<string, Row[]> {
-  const groups = new Map<string, Row[]>();
-  // Reads come conversation by conversation, so the group of the row before is most often it.
-  let room: string | undefined;
-  let group: Row[] = [];
-  for (const row of rows) {
-    const own = String(row.conversation_id);
-    if (own !== room) {
-      room = own;
-      const known = groups.get(own);
-      if (known) group = known;
-      else groups.set(own, (group = []));
-    }
-    group.push(row);
-  }
-  return groups;
-}
-
 const groupsOf = (rows: readonly Row[]): Map<string, Group> =>
-  new Map([...byRoom(rows)].map(([room, own]) => [room, grouped(own)]));
+  new Map([...groupByConversation(rows)].map(([room, own]) => [room, grouped(own)]));
 
 /** The groups of each list a reload returned, and of each read the page check grouped (with its length then). */
 const listGroups = new WeakMap<readonly Row[], Map<string, Group>>();
@@ -195,7 +178,7 @@ async function syncMessages(
   tail: readonly Row[] | undefined,
 ): Promise<Row[]> {
   const known = listGroups.get(held) ?? groupsOf(held);
-  const added = byRoom(tail ?? []);
+  const added = groupByConversation(tail ?? []);
   const groups = new Map<string, Group>();
   const reread = new Set<string>();
   for (const entry of digest) {

@@ -145,7 +145,8 @@ function groupsOf(list: readonly Row[]): Map<string, Group> {
   return known?.rows === list.length ? known.groups : summarizedGroups(list);
 }
 
-function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
+/** The rows by conversation, each group in the rows' order. */
+export function groupByConversation(rows: readonly Row[]): Map<string, Row[]> {
   const groups = new Map<string, Row[]>();
   // Reads come conversation by conversation, so the group of the row before is most often it.
   let room: string | undefined;
