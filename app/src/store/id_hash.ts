@@ -39,8 +39,7 @@ function readBytes(id: string): boolean {
 }
 
 /** The little-endian 32-bit word of `bytes` from `at`. */
-const word = (at: number): number =>
-  bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+const word = (at: number): number => bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
 
 /** The hash's two 32-bit halves, high first, or null when `id` is no UUID in its usual text form. */
 export function uuidHash(id: string): readonly [number, number] | null {
