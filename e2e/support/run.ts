@@ -1,20 +1,10 @@
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 
+import { stablePort } from '../../bench/src/support/ports';
 import { DEFAULT_PORTS, type PortSetting } from './ports';
 
 // `npm test`: picks the ports, builds the web export against that backend, then runs Playwright
 // with the given arguments. A port named in the environment is used as it is.
-
-const TRIES = 100;
-
-function listenable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
 
 async function choosePorts(): Promise<Record<string, string>> {
   const names = Object.keys(DEFAULT_PORTS) as PortSetting[];
@@ -27,11 +17,7 @@ async function choosePorts(): Promise<Record<string, string>> {
       continue;
     }
     const first = DEFAULT_PORTS[name];
-    let port = first;
-    while (chosen.has(port) || !(await listenable(port))) {
-      port += 1;
-      if (port >= first + TRIES) throw new Error(`No free port for ${name} from ${first} to ${port - 1}`);
-    }
+    const port = await stablePort(first, chosen);
     if (port !== first) console.log(`Port ${first} is taken; ${name}=${port}`);
     chosen.add(port);
     ports[name] = String(port);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type Cluster, type FreshDatabase, freshDatabase, givenCluster, startCluster } from './postgres.ts';
-import { freePort } from './ports.ts';
+import { stablePort } from './ports.ts';
 import { type BenchServer, startBenchServer } from './server.ts';
 import { type StaticServer, serveStatic } from './static_server.ts';
 import { exportWeb } from './web_export.ts';
@@ -73,9 +73,9 @@ export class BenchContext {
     return this.cluster;
   }
 
-  /** The port the web export talks to. */
+  /** The port the web export talks to; servers listen on it one after the other. */
   backendPort(): Promise<number> {
-    this.backend ??= freePort();
+    this.backend ??= stablePort(8420);
     return this.backend;
   }
 
