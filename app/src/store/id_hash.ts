@@ -7,8 +7,7 @@ const rotate = (x: number, k: number): number => (x << k) | (x >>> (32 - k));
 
 /** Each ASCII character's hex value; 256 for every one that is no lowercase hex digit. */
 const HEX = new Int32Array(128).fill(256);
-for (let i = 0; i < 10; i++) HEX[48 + i] = i;
-for (let i = 0; i < 6; i++) HEX[97 + i] = 10 + i;
+for (let i = 0; i < 16; i++) HEX['0123456789abcdef'.charCodeAt(i)] = i;
 
 /** The value of the hex digit at `at`; 256 when it is none. */
 function digit(id: string, at: number): number {
@@ -19,6 +18,7 @@ function digit(id: string, at: number): number {
 /** Where the two hex digits of each byte start in "xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx". */
 const BYTE_AT = [0, 2, 4, 6, 9, 11, 14, 16, 19, 21, 24, 26, 28, 30, 32, 34];
 const DASHES = [8, 13, 18, 23];
+const DASH = '-'.charCodeAt(0);
 
 /** The id's 16 bytes, written by `readBytes`; kept between calls so that no call allocates. */
 const bytes = new Int32Array(16);
@@ -26,7 +26,7 @@ const bytes = new Int32Array(16);
 /** Reads the id's bytes into `bytes`; false when it is no UUID in its usual (lowercase) text. */
 function readBytes(id: string): boolean {
   if (id.length !== 36) return false;
-  for (const at of DASHES) if (id.charCodeAt(at) !== 45) return false;
+  for (const at of DASHES) if (id.charCodeAt(at) !== DASH) return false;
   // A character that is no hex digit makes its byte 256 or more.
   let seen = 0;
   for (let i = 0; i < 16; i++) {
