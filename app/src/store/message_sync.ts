@@ -132,6 +132,15 @@ function grouped(rows: Row[], onto: Group = EMPTY): Group {
     : { rows: [...onto.rows, ...rows], stamps: [...onto.stamps, ...stamps], summary };
 }
 
+/** The group's newest row, by the instants it keeps; the group is never empty here. */
+function newestOf({ rows, stamps }: Group): Row {
+  let newest = 0;
+  for (let i = 1; i < rows.length; i++) {
+    if (inOrder(stamps[newest], String(rows[newest].id), stamps[i], String(rows[i].id)) < 0) newest = i;
+  }
+  return rows[newest];
+}
+
 /**
  * Per message list a refresh returned: its conversations, and how many rows they hold. Records
  * and lists outlive a refresh, so the next one compares only what is new; a list edited in place
@@ -280,11 +289,7 @@ export async function syncMessages(
   if (behind.length > 0) {
     const reads = behind.map((entry) => {
       const room = entry.conversation_id as string;
-      const rows = [...(known.get(room)?.rows ?? []), ...(added.get(room) ?? [])];
-      return catchUpRead(
-        room,
-        rows.reduce((newest, row) => (byTime(newest, row) < 0 ? row : newest)),
-      );
+      return catchUpRead(room, newestOf(grouped(added.get(room) ?? [], known.get(room))));
     });
     const pages = await read(reads);
     behind.forEach((entry, i) => {
