@@ -1,13 +1,15 @@
 // The app's reload, as its store makes it: one snapshot call (the account check, the presence
 // mark, the seven small tables, the message digest and the messages after the newest one held),
-// then a full read of every conversation that does not match the digest (with nothing held: every
-// conversation), in runs of neighbouring conversations that fit a page, six at a time, each in
-// keyset pages of at most 1,000 rows.
+// then a full read of every conversation that does not match the digest, in runs of neighbouring
+// conversations that fit a page, six at a time, each in keyset pages of at most 1,000 rows. With
+// nothing held, the digest is asked for on its own beside the snapshot and every conversation in
+// it is read without waiting for the snapshot.
 import { uuidHash } from '../../app/src/store/id_hash.ts';
 import { groupByConversation } from '../../app/src/store/message_sync.ts';
 import { compareKeys, inParallel, type KeyColumn } from '../../app/src/store/paging.ts';
 import type { Row } from '../../app/src/store/records.ts';
 import { instantMicros } from '../../app/src/store/shapes.ts';
+import { mergedByTime } from '../../app/src/store/time_merge.ts';
 
 const text = (column: string): KeyColumn => ({ column, kind: 'text' });
 const MESSAGE_KEY: KeyColumn[] = [{ column: 'created_at', kind: 'time' }, text('id')];
@@ -231,13 +233,8 @@ async function syncMessages(
         if (reread.has(room)) groups.set(room, group);
       }
     }
-    // By the instants each group holds, as the store sorts.
-    const keyed: { row: Row; stamp: number; id: string }[] = [];
-    for (const { rows, stamps } of groups.values()) {
-      rows.forEach((row, i) => keyed.push({ row, stamp: stamps[i], id: String(row.id) }));
-    }
-    keyed.sort((a, b) => a.stamp - b.stamp || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    result = keyed.map((entry) => entry.row);
+    // By the instants each group holds, as the store merges them.
+    result = mergedByTime(groups.values());
   }
   listGroups.set(result, groups);
   return result;
@@ -253,27 +250,52 @@ export interface Reloaded {
 /** A procedure call with named arguments: its body text. */
 export type Call = (name: string, args: Record<string, string | null>) => Promise<string>;
 
-/** One reload: the snapshot, then the message reads it calls for. */
-export async function appReload(get: Get, call: Call, held: Row[]): Promise<Reloaded> {
-  const stats = new ReadStats();
-  const newest = held[held.length - 1];
-  const started = performance.now();
-  const body = await call('load_snapshot', {
-    after_at: newest === undefined ? null : String(newest.created_at),
-    after_id: newest === undefined ? null : String(newest.id),
-    tail_rows: String(PAGE_ROWS),
-  });
+/** The snapshot's answer, parsed and counted. */
+async function snapshotOf(
+  stats: ReadStats,
+  answer: Promise<string>,
+  started: number,
+): Promise<Record<string, unknown>> {
+  const body = await answer;
   stats.snapshotMs = performance.now() - started;
   stats.requests++;
   stats.bytes += Buffer.byteLength(body);
   const parsing = performance.now();
   const snapshot = JSON.parse(body) as Record<string, unknown>;
   stats.parseMs += performance.now() - parsing;
-  let tail = newest === undefined ? undefined : (snapshot.messages as Row[]);
-  if (tail !== undefined && tail.length >= PAGE_ROWS) {
-    tail = [...tail, ...(await readPaged(get, stats, 'messages', MESSAGE_KEY, [], tail[tail.length - 1]))];
+  return snapshot;
+}
+
+/** A first load: the digest on its own beside the snapshot, and every conversation in it. */
+async function firstMessages(get: Get, call: Call, stats: ReadStats): Promise<Row[]> {
+  const body = await call('message_digest', {});
+  stats.requests++;
+  stats.bytes += Buffer.byteLength(body);
+  return syncMessages(get, stats, [], JSON.parse(body) as DigestEntry[], undefined);
+}
+
+/** One reload: the snapshot, then the message reads it calls for (a first load's beside it). */
+export async function appReload(get: Get, call: Call, held: Row[]): Promise<Reloaded> {
+  const stats = new ReadStats();
+  const newest = held[held.length - 1];
+  const started = performance.now();
+  const first = newest === undefined ? firstMessages(get, call, stats) : undefined;
+  const answer = call('load_snapshot', {
+    after_at: newest === undefined ? null : String(newest.created_at),
+    after_id: newest === undefined ? null : String(newest.id),
+    tail_rows: String(PAGE_ROWS),
+  });
+  const snapshot = await snapshotOf(stats, answer, started);
+  let messages: Row[];
+  if (first) {
+    messages = await first;
+  } else {
+    let tail = snapshot.messages as Row[];
+    if (tail.length >= PAGE_ROWS) {
+      tail = [...tail, ...(await readPaged(get, stats, 'messages', MESSAGE_KEY, [], tail[tail.length - 1]))];
+    }
+    messages = await syncMessages(get, stats, held, snapshot.digest as DigestEntry[], tail);
   }
-  const messages = await syncMessages(get, stats, held, snapshot.digest as DigestEntry[], tail);
   const rows = TABLES.map((table) => (table === 'messages' ? messages.length : (snapshot[table] as Row[]).length));
   return { messages, rows, stats };
 }

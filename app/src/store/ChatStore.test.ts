@@ -87,17 +87,18 @@ describe('ChatStore loading', () => {
     expect(fake.calls.map(({ op, target }) => `${op} ${target}`)).toEqual([
       'setAuth realtime',
       'channel vestora-me',
+      // Nothing held: the digest on its own, beside the snapshot, then every conversation in it.
+      'rpc message_digest',
       'rpc load_snapshot',
-      // Nothing held: the messages of every conversation in the digest.
       'select messages',
     ]);
     expect(fake.calls[0].args).toEqual(['token-of-me']);
-    expect(fake.calls[2].args).toEqual([{ after_at: null, after_id: null, tail_rows: 1000 }]);
+    expect(fake.calls[3].args).toEqual([{ after_at: null, after_id: null, tail_rows: 1000 }]);
     expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual(
       ['messages', 'reservations', 'participants'].map((table) => ({ event: '*', schema: 'public', table })),
     );
     const last = { ascending: true, nullsFirst: false };
-    expect(fake.calls[3].args).toEqual([
+    expect(fake.calls[4].args).toEqual([
       '*',
       ['eq', 'conversation_id', 'c1'],
       ['order', 'conversation_id', last],
@@ -485,6 +486,39 @@ describe('ChatStore incremental messages', () => {
     expect(store.messages).toEqual(fullRead(rows));
     expect(fake.count('rpc', 'load_snapshot')).toBe(1);
     expect(messageReads(fake)).toEqual([]);
+    store.dispose();
+  });
+
+  it('reads the messages of a first load while the snapshot is still coming, and drops them when it says restricted', async () => {
+    const rows = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(2))];
+    const { fake, store } = setup();
+    fake.tables.messages = rows;
+    const release = fake.hold('load_snapshot');
+    const starting = store.start();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(messageReads(fake)).toHaveLength(1);
+    expect(store.messages).toEqual([]);
+    release();
+    await starting;
+    expect(store.messages).toEqual(fullRead(rows));
+    store.dispose();
+
+    const restricted = setup();
+    restricted.fake.tables.messages = rows;
+    restricted.fake.reply('my_account_status', { data: { restricted: true } });
+    await restricted.store.start();
+    expect(restricted.store).toMatchObject({ restricted: true, messages: [], error: RESTRICTED });
+    restricted.store.dispose();
+  });
+
+  it('fails a first load whose digest fails, and loads at the next refresh', async () => {
+    const { fake, store } = setup();
+    fake.reply('message_digest', { error: { message: 'offline' } });
+    await store.start();
+    expect(store).toMatchObject({ error: LOAD_FAILED, loading: false, messages: [] });
+    fake.unreply('message_digest');
+    await store.refresh();
+    expect(store).toMatchObject({ error: undefined, messages: fake.tables.messages });
     store.dispose();
   });
 

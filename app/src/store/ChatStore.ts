@@ -245,8 +245,23 @@ export class ChatStore extends Observable implements StoreLists {
       const own: OwnCheck = (userId) => userId === this.me;
       const held = this.messages;
       const newest = held[held.length - 1];
+      const readMessages = (reads: PagedRead[]) =>
+        inParallel(
+          reads.map((read) => () => this.readMessages(read, own)),
+          PARALLEL_READS,
+        );
+      // With nothing held there is nothing to compare, so the messages need only the digest:
+      // asked for on its own beside the snapshot, their reads need not wait for the small tables.
+      const firstLoad =
+        newest === undefined
+          ? this.call('message_digest').then((digest) =>
+              syncMessages([], readDigest(digest), undefined, readMessages, this.pageRows),
+            )
+          : undefined;
+      // Awaited only once the snapshot allows it; a restricted account's reads are dropped.
+      firstLoad?.catch(() => undefined);
       // The account check, the presence mark, the seven small tables, the digest and the first
-      // page of newer messages in one call; a first load reads its messages by the digest.
+      // page of newer messages in one call.
       const snapshot = readRecord(
         await this.call('load_snapshot', {
           after_at: newest?.created_at ?? null,
@@ -270,20 +285,16 @@ export class ChatStore extends Observable implements StoreLists {
         return;
       }
       const lists = READS.map((read, i) => (i === MESSAGES ? [] : this.check(snapshot[read.table], read, own)));
-      const digest = readDigest(snapshot.digest);
-      let tail: Row[] | undefined;
-      if (newest !== undefined) {
-        tail = this.check(snapshot.messages, READS[MESSAGES], own);
+      let messages: Row[];
+      if (firstLoad) {
+        messages = await firstLoad;
+      } else {
+        const tail = this.check(snapshot.messages, READS[MESSAGES], own);
         const more = tail.length >= this.pageRows ? tailRead(tail) : undefined;
-        if (more) tail = [...tail, ...(await this.readMessages(more, own))];
+        const newer = more ? [...tail, ...(await this.readMessages(more, own))] : tail;
         if (abandoned()) return;
+        messages = await syncMessages(held, readDigest(snapshot.digest), newer, readMessages, this.pageRows);
       }
-      const readMessages = (reads: PagedRead[]) =>
-        inParallel(
-          reads.map((read) => () => this.readMessages(read, own)),
-          PARALLEL_READS,
-        );
-      const messages = await syncMessages(held, digest, tail, readMessages, this.pageRows);
       if (abandoned()) return;
       markTimeOrdered(messages, 'created_at');
       lists[MESSAGES] = messages;

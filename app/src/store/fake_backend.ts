@@ -113,6 +113,11 @@ export class FakeBackend {
     this.handlers.set(target, handler);
   }
 
+  /** Answers the target as the fake does by itself again. */
+  unreply(target: string): void {
+    this.handlers.delete(target);
+  }
+
   /** Makes calls to the target wait until the returned function is called. */
   hold(target: string): () => void {
     let release = () => {};
@@ -134,8 +139,7 @@ export class FakeBackend {
 
   async answer(call: Call): Promise<{ data: unknown; error: unknown; status: number }> {
     await this.holds.get(call.target);
-    const reply =
-      this.handlers.has(call.target) || call.target !== 'load_snapshot' ? this.replyTo(call) : this.snapshot(call);
+    const reply = this.handlers.has(call.target) ? this.replyTo(call) : this.composed(call);
     if (reply?.error) {
       const error = call.op === 'upload' || call.op === 'download' ? new Error(reply.error.message) : reply.error;
       return { data: null, error, status: 400 };
@@ -147,6 +151,19 @@ export class FakeBackend {
   private replyTo(call: Call): Reply | undefined {
     const handler = this.handlers.get(call.target);
     return typeof handler === 'function' ? handler(call) : handler;
+  }
+
+  /** The reply of a procedure the fake answers from its parts, or of a target set directly. */
+  private composed(call: Call): Reply | undefined {
+    if (call.target === 'load_snapshot') return this.snapshot(call);
+    if (call.target !== 'message_digest') return this.replyTo(call);
+    const messages = this.replyTo({ op: 'select', target: 'messages', args: [] });
+    if (messages?.error) return messages;
+    return {
+      data: digestOf(
+        messages && 'data' in messages ? messages.data : sortedBy(this.tables.messages ?? [], SNAPSHOT_TABLES.messages),
+      ),
+    };
   }
 
   /**

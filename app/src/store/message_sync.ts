@@ -2,6 +2,7 @@ import type { Row } from './records';
 import { uuidHash } from './id_hash';
 import type { KeyColumn, PagedRead } from './paging';
 import { instantMicros, inTimeOrder, readRows, type Shape } from './shapes';
+import { inOrder, mergedByTime } from './time_merge';
 import { markGrown } from './views';
 
 // Incremental loading of messages. The server's digest says, per conversation the user may see,
@@ -46,21 +47,7 @@ const hashOf = (row: Row): readonly [number, number] | null => (typeof row.id ==
 /** The message's instant in microseconds. */
 const stampOf = (row: Row): number => instantMicros(row.created_at as string) ?? Number.NaN;
 
-/** Time order, ties by the id's text: the order of a full read. */
-const inOrder = (aStamp: number, aId: string, bStamp: number, bId: string): number =>
-  aStamp - bStamp || (aId < bId ? -1 : aId > bId ? 1 : 0);
-
 const byTime = (a: Row, b: Row): number => inOrder(stampOf(a), String(a.id), stampOf(b), String(b.id));
-
-/** The groups' rows in one list, oldest first (ties by id), by the stamps each group holds. */
-function sortedByTime(groups: Iterable<Group>): Row[] {
-  const keyed: { row: Row; stamp: number; id: string }[] = [];
-  for (const { rows, stamps } of groups) {
-    for (let i = 0; i < rows.length; i++) keyed.push({ row: rows[i], stamp: stamps[i], id: String(rows[i].id) });
-  }
-  keyed.sort((a, b) => inOrder(a.stamp, a.id, b.stamp, b.id));
-  return keyed.map((entry) => entry.row);
-}
 
 /** `from` with `rows` added; `stamps` are the rows' instants. */
 function summarize(
@@ -322,7 +309,7 @@ export async function syncMessages(
   }
 
   const appends = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded === 0);
-  const result = appends ? [...held, ...(tail ?? [])] : sortedByTime(groups.values());
+  const result = appends ? [...held, ...(tail ?? [])] : mergedByTime(groups.values());
   if (appends) markGrown(result, held);
   groupings.set(result, { groups, rows: result.length });
   return result;

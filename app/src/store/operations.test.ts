@@ -24,7 +24,7 @@ async function started() {
 
 /** The calls an operation made before any refresh, with their parameters in the order sent. */
 function made(calls: Call[]): string[] {
-  const end = calls.findIndex((call) => call.target === 'load_snapshot');
+  const end = calls.findIndex((call) => call.target === 'load_snapshot' || call.target === 'message_digest');
   return (end === -1 ? calls : calls.slice(0, end)).map(
     (call) => `${call.op} ${call.target} ${JSON.stringify(call.op === 'update' ? call.args : call.args[0])}`,
   );
