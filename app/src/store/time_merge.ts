@@ -8,24 +8,21 @@ import type { Row } from './records';
 /** Rows and their instants in microseconds, index by index. */
 export interface TimedRows {
   readonly rows: readonly Row[];
-  readonly stamps: readonly number[];
+  readonly stamps: ArrayLike<number>;
 }
 
 /** Time order, ties by the id's text: the order of a full read. */
 export const inOrder = (aStamp: number, aId: string, bStamp: number, bId: string): number =>
   aStamp - bStamp || (aId < bId ? -1 : aId > bId ? 1 : 0);
 
-/** Whether row `i` of `a` goes before row `j` of `b`. */
-function before(a: TimedRows, i: number, b: TimedRows, j: number): boolean {
-  const apart = a.stamps[i] - b.stamps[j];
-  return apart < 0 || (apart === 0 && String(a.rows[i].id) < String(b.rows[j].id));
-}
-
 /** The run in time order: itself when it is, else sorted. */
 function ordered(run: TimedRows): TimedRows {
   const { rows, stamps } = run;
   let sorted = true;
-  for (let i = 1; i < rows.length && sorted; i++) sorted = !before(run, i, run, i - 1);
+  for (let i = 1; i < rows.length && sorted; i++) {
+    const apart = stamps[i] - stamps[i - 1];
+    sorted = apart > 0 || (apart === 0 && String(rows[i - 1].id) <= String(rows[i].id));
+  }
   if (sorted) return run;
   const order = rows
     .map((_, i) => i)
@@ -33,27 +30,35 @@ function ordered(run: TimedRows): TimedRows {
   return { rows: order.map((i) => rows[i]), stamps: order.map((i) => stamps[i]) };
 }
 
+// The hot loop of a first load: sized arrays, and the comparison written out.
 function merged(a: TimedRows, b: TimedRows): TimedRows {
-  const rows: Row[] = [];
-  const stamps: number[] = [];
+  const { rows: aRows, stamps: aStamps } = a;
+  const { rows: bRows, stamps: bStamps } = b;
+  const n = aRows.length;
+  const m = bRows.length;
+  const rows = new Array<Row>(n + m);
+  const stamps = new Float64Array(n + m);
   let i = 0;
   let j = 0;
-  while (i < a.rows.length && j < b.rows.length) {
-    if (before(a, i, b, j)) {
-      rows.push(a.rows[i]);
-      stamps.push(a.stamps[i++]);
+  let k = 0;
+  while (i < n && j < m) {
+    const x = aStamps[i];
+    const y = bStamps[j];
+    if (x < y || (x === y && String(aRows[i].id) < String(bRows[j].id))) {
+      rows[k] = aRows[i];
+      stamps[k++] = aStamps[i++];
     } else {
-      rows.push(b.rows[j]);
-      stamps.push(b.stamps[j++]);
+      rows[k] = bRows[j];
+      stamps[k++] = bStamps[j++];
     }
   }
-  for (; i < a.rows.length; i++) {
-    rows.push(a.rows[i]);
-    stamps.push(a.stamps[i]);
+  for (; i < n; i++) {
+    rows[k] = aRows[i];
+    stamps[k++] = aStamps[i];
   }
-  for (; j < b.rows.length; j++) {
-    rows.push(b.rows[j]);
-    stamps.push(b.stamps[j]);
+  for (; j < m; j++) {
+    rows[k] = bRows[j];
+    stamps[k++] = bStamps[j];
   }
   return { rows, stamps };
 }
