@@ -5,7 +5,7 @@ import { expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
 import { activeUser, rpc } from './support/fixtures.ts';
-import { anon } from './support/users.ts';
+import { anon, serviceRole } from './support/users.ts';
 
 interface Digest {
   conversation_id: string;
@@ -80,6 +80,16 @@ forEachBackend('message digest', (t) => {
     expect(after).toMatchObject({ messages: before.messages, newest_at: before.newest_at });
     expect(after.id_hash).not.toBe(before.id_hash);
     expect(after.id_hash).toBe((await expected(carol))[0].id_hash);
+  });
+
+  it('gives a restricted account an empty list, as its snapshot gives it nothing', async () => {
+    const [alice, bob] = [await activeUser(t.db), await activeUser(t.db)];
+    const room = await rpc<string>(t.db, alice, 'open_conversation', { other: bob.sub });
+    await rpc(t.db, alice, 'send_message', { room, content: 'hello', request: randomUUID() });
+    expect(await digest(alice)).toHaveLength(1);
+    await rpc(t.db, serviceRole, 'admin_restrict_account', { email: alice.email, reason: 'x' });
+    expect(await digest(alice)).toEqual([]);
+    expect(await digest(bob)).toHaveLength(1);
   });
 
   it('gives an empty list to a user without messages and nothing to anonymous callers', async () => {

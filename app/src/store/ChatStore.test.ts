@@ -489,7 +489,7 @@ describe('ChatStore incremental messages', () => {
     store.dispose();
   });
 
-  it('reads the messages of a first load while the snapshot is still coming, and drops them when it says restricted', async () => {
+  it('reads the messages of a first load while the snapshot is still coming, and none for a restricted account', async () => {
     const rows = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(2))];
     const { fake, store } = setup();
     fake.tables.messages = rows;
@@ -508,6 +508,7 @@ describe('ChatStore incremental messages', () => {
     restricted.fake.reply('my_account_status', { data: { restricted: true } });
     await restricted.store.start();
     expect(restricted.store).toMatchObject({ restricted: true, messages: [], error: RESTRICTED });
+    expect(messageReads(restricted.fake)).toEqual([]);
     restricted.store.dispose();
   });
 

@@ -258,7 +258,7 @@ export class ChatStore extends Observable implements StoreLists {
               syncMessages([], readDigest(digest), undefined, readMessages, this.pageRows),
             )
           : undefined;
-      // Awaited only once the snapshot allows it; a restricted account's reads are dropped.
+      // Awaited once the snapshot allows it. A restricted account's digest is empty: it reads nothing.
       firstLoad?.catch(() => undefined);
       // The account check, the presence mark, the seven small tables, the digest and the first
       // page of newer messages in one call.

@@ -157,6 +157,10 @@ export class FakeBackend {
   private composed(call: Call): Reply | undefined {
     if (call.target === 'load_snapshot') return this.snapshot(call);
     if (call.target !== 'message_digest') return this.replyTo(call);
+    // As the server: a restricted account's digest is empty, so nothing is read after it.
+    const status = this.replyTo({ op: 'rpc', target: 'my_account_status', args: [] });
+    if (status?.error) return status;
+    if (isRestricted(status?.data)) return { data: [] };
     const messages = this.replyTo({ op: 'select', target: 'messages', args: [] });
     if (messages?.error) return messages;
     return {
