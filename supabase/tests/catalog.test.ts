@@ -104,6 +104,7 @@ const GRANTS: Record<string, string[]> = {
     'function vestora.my_conversation_ids(): execute',
     'function vestora.my_image_ids(): execute',
     'function vestora.my_uncleared_conversation_ids(): execute',
+    'function vestora.visible_message_digest(): execute',
     'schema public: usage',
     'schema vestora: usage',
     'table public.contact_private: delete, insert, select, update',
