@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 
 import { stablePort } from '../../bench/src/support/ports';
+import { APP_DIST, exportWeb } from '../../bench/src/support/web_export';
 import { DEFAULT_PORTS, type PortSetting } from './ports';
 
 // `npm test`: picks the ports, builds the web export against that backend, then runs Playwright
@@ -40,10 +41,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 
 async function main(): Promise<number> {
   const env = { ...process.env, ...(await choosePorts()) };
-  env.EXPO_PUBLIC_BACKEND_URL = `http://127.0.0.1:${env.E2E_BACKEND_PORT}`;
-  const built = await run('npm', ['run', 'export:web', '--workspace', '@vestora/app', '--', '--clear'], env);
-  if (built !== 0) return built;
-  return run('npx', ['playwright', 'test', ...process.argv.slice(2)], env);
+  const backendUrl = `http://127.0.0.1:${env.E2E_BACKEND_PORT}`;
+  console.log(`Building the web export against ${backendUrl}…`);
+  await exportWeb(APP_DIST, backendUrl);
+  return run('npx', ['playwright', 'test', ...process.argv.slice(2)], { ...env, EXPO_PUBLIC_BACKEND_URL: backendUrl });
 }
 
 main().then(
