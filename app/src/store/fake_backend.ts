@@ -158,16 +158,23 @@ export class FakeBackend {
     if (call.target === 'load_snapshot') return this.snapshot(call);
     if (call.target !== 'message_digest') return this.replyTo(call);
     // As the server: a restricted account's digest is empty, so nothing is read after it.
+    const status = this.accountCheck();
+    if (status) return status.error ? status : { data: [] };
+    const messages = this.tableRows('messages');
+    return messages.error ? messages : { data: digestOf(messages.data) };
+  }
+
+  /** The reply of "my_account_status" when it fails or says restricted; nothing when it lets the call on. */
+  private accountCheck(): Reply | undefined {
     const status = this.replyTo({ op: 'rpc', target: 'my_account_status', args: [] });
-    if (status?.error) return status;
-    if (isRestricted(status?.data)) return { data: [] };
-    const messages = this.replyTo({ op: 'select', target: 'messages', args: [] });
-    if (messages?.error) return messages;
-    return {
-      data: digestOf(
-        messages && 'data' in messages ? messages.data : sortedBy(this.tables.messages ?? [], SNAPSHOT_TABLES.messages),
-      ),
-    };
+    return status?.error || isRestricted(status?.data) ? status : undefined;
+  }
+
+  /** A table's rows as a read gets them: the reply set for it, or the fake's rows in key order. */
+  private tableRows(table: string): Reply {
+    const reply = this.replyTo({ op: 'select', target: table, args: [] });
+    if (reply?.error) return reply;
+    return { data: reply && 'data' in reply ? reply.data : sortedBy(this.tables[table] ?? [], SNAPSHOT_TABLES[table]) };
   }
 
   /**
@@ -176,17 +183,15 @@ export class FakeBackend {
    * the tables' rows, their digest and the messages after the cursor.
    */
   private snapshot(call: Call): Reply {
-    const part = (target: string, op: Call['op'] = 'select') => this.replyTo({ op, target, args: [] });
-    const status = part('my_account_status', 'rpc');
-    if (status?.error) return status;
-    if (isRestricted(status?.data)) return { data: { restricted: true } };
-    const presence = part('touch_presence', 'rpc');
+    const status = this.accountCheck();
+    if (status) return status.error ? status : { data: { restricted: true } };
+    const presence = this.replyTo({ op: 'rpc', target: 'touch_presence', args: [] });
     if (presence?.error) return presence;
     const data: Record<string, unknown> = { restricted: false };
-    for (const [table, key] of Object.entries(SNAPSHOT_TABLES)) {
-      const reply = part(table);
-      if (reply?.error) return reply;
-      data[table] = reply && 'data' in reply ? reply.data : sortedBy(this.tables[table] ?? [], key);
+    for (const table of Object.keys(SNAPSHOT_TABLES)) {
+      const rows = this.tableRows(table);
+      if (rows.error) return rows;
+      data[table] = rows.data;
     }
     const messages = data.messages;
     data.digest = digestOf(messages);
