@@ -1,5 +1,5 @@
 import { start } from './src/main';
-import { registerBackgroundHandler } from './src/push';
+import { registerBackgroundHandler } from './src/platform/push';
 
 // Before the app registers: a push can start this bundle without any screen, and its handler
 // must be in place when it does.

@@ -8,13 +8,13 @@ import { afterAll, it, jest } from '@jest/globals';
 import { act, render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { FindPeopleScreen, REDRAW_MS } from '../src/people/FindPeopleScreen';
-import { openPreferences } from '../src/preferences';
+import { FindPeopleScreen, REDRAW_MS } from '../src/screens/people/FindPeopleScreen';
+import { openPreferences } from '../src/platform/preferences';
 import { WorkspaceFake, flush } from '../src/screens/workspace/fake_workspace';
 import { WorkspaceState } from '../src/screens/workspace/WorkspaceState';
 import { VestoraTheme } from '../src/theme';
 
-jest.mock('../src/settings', () => ({
+jest.mock('../src/backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 

@@ -4,8 +4,8 @@ import { Animated, StyleSheet, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { AuthGate } from '../screens/AuthGate';
-import { SetupScreen } from '../screens/SetupScreen';
+import { AuthGate } from '../screens/sign_in/AuthGate';
+import { SetupScreen } from '../screens/sign_in/SetupScreen';
 import { PAPER_SETTINGS, VestoraTheme, useAppearance } from '../theme';
 import { showRoot } from './root_host';
 

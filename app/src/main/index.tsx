@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 import * as Linking from 'expo-linking';
 
 import { initBackend } from '../backend/client';
-import { openPreferences } from '../preferences';
-import { PushService } from '../push';
-import { buildSettings } from '../settings';
+import { openPreferences } from '../platform/preferences';
+import { PushService } from '../platform/push';
+import { buildSettings } from '../backend/settings';
 import { RootHost, StartupFailure, showRoot } from './root_host';
 import { type StartupPlatform, main } from './startup';
 

@@ -1,7 +1,7 @@
 import { type ReactElement, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { KeyboardHost } from '../keyboard';
+import { KeyboardHost } from '../platform/keyboard';
 
 // The one registered component: it shows nothing until start-up hands it the app root, and a
 // later root (a new backend connection) replaces the whole app.

@@ -2,15 +2,15 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { pendingChatUser } from '../chat_link';
-import { type KeyValueStorage, PreferenceStore } from '../preferences';
-import type { BuildSettings } from '../settings';
+import { pendingChatUser } from '../rules/chat_link';
+import { type KeyValueStorage, PreferenceStore } from '../platform/preferences';
+import type { BuildSettings } from '../backend/settings';
 import { appearance } from '../theme/appearance';
 import { Vestora } from './Vestora';
 import { type StartupPlatform, main } from './startup';
 
 // The gate itself talks to the backend; here only which page the root picks matters.
-jest.mock('../screens/AuthGate', () => ({
+jest.mock('../screens/sign_in/AuthGate', () => ({
   AuthGate: () => require('react').createElement(require('react-native').View, { testID: 'auth-gate' }),
 }));
 

@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 
-import { examineLaunchLink } from '../chat_link';
-import type { PreferenceStore } from '../preferences';
-import type { BuildSettings } from '../settings';
+import { examineLaunchLink } from '../rules/chat_link';
+import type { PreferenceStore } from '../platform/preferences';
+import type { BuildSettings } from '../backend/settings';
 import { loadAppearance } from '../theme/appearance';
 import { Vestora } from './Vestora';
 

@@ -2,7 +2,7 @@ import { ChatStore, LOAD_FAILED } from './ChatStore';
 import { FakeBackend, settle } from './fake_backend';
 import type { Row } from './records';
 
-jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 const RESTRICTED = 'Your account is restricted. Contact help@vestora.test for a review.';
 

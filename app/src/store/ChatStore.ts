@@ -1,9 +1,9 @@
 import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { fromAuth, fromDatabase, fromService } from '../backend';
-import { restrictedSentence } from '../errors';
-import { Observable } from '../observable';
-import { buildSettings } from '../settings';
+import { restrictedSentence } from '../rules/errors';
+import { Observable } from '../lib/observable';
+import { buildSettings } from '../backend/settings';
 import { LiveChannel } from './live_channel';
 import { readDigest, syncMessages, tailRead } from './message_sync';
 import { inParallel, PAGE_ROWS, type PagedRead, readPaged } from './paging';

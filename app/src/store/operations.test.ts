@@ -5,7 +5,7 @@ import { ChatStore } from './ChatStore';
 import { type Call, FakeBackend, settle } from './fake_backend';
 import type { Row } from './records';
 
-jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 const RESERVATION: Row = { id: 'r1', version: { n: 7 }, conversation_id: 'c1' };
 const STARRED_ROOM: Row = { conversation_id: 'c1', user_id: 'me', favorite: true };

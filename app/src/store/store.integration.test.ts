@@ -12,7 +12,7 @@ import { ChatStore } from './ChatStore';
 // Two devices on the real local server: what one sends reaches the other's store through the
 // live-update channel alone, long before its 30-second timer could fire.
 
-jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(120_000);
 
 const SERVER_DIR = path.resolve(__dirname, '../../../server');

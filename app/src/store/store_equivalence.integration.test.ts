@@ -14,7 +14,7 @@ import type { Row } from './records';
 // through random sequences of sends, late commits, deletions, leaving and reopening, blocks and a
 // partner's account deletion, each of its lists equals a full read of the table by the same user.
 
-jest.mock('../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(240_000);
 
 const CHILD = path.resolve(__dirname, '../../jest/local_server.mjs');

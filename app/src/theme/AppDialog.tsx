@@ -15,7 +15,7 @@ import { StyleSheet, type StyleProp, View, type ViewStyle } from 'react-native';
 import { Dialog } from 'react-native-paper';
 
 import { useVestoraTheme } from './components';
-import { holdFocus } from './modal_focus';
+import { holdFocus } from '../platform/modal_focus';
 
 /** The id the open dialog's title takes, so that the dialog is named by it. */
 const TitleId = createContext<string | undefined>(undefined);

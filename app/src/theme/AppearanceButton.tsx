@@ -4,7 +4,7 @@ import { IconButton, Menu } from 'react-native-paper';
 
 import { type Appearance, setAppearance, useAppearance } from './appearance';
 import { AppMenu } from './components';
-import { Tooltip } from './tooltip';
+import { Tooltip } from '../platform/tooltip';
 
 const ITEMS: readonly { mode: Appearance; label: string }[] = [
   { mode: 'system', label: 'System' },

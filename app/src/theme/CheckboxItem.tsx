@@ -2,7 +2,7 @@ import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { useVestoraTheme } from './components';
-import { spaceToPress } from './press_keys';
+import { spaceToPress } from '../platform/press_keys';
 
 export interface CheckboxItemProps {
   label: string;

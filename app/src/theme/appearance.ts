@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-import { type PreferenceStore, preferences } from '../preferences';
+import { type PreferenceStore, preferences } from '../platform/preferences';
 
 export const APPEARANCES = ['system', 'light', 'dark'] as const;
 export type Appearance = (typeof APPEARANCES)[number];

@@ -15,8 +15,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { returnFocus } from './modal_focus';
-import { spaceToPress } from './press_keys';
+import { returnFocus } from '../platform/modal_focus';
+import { spaceToPress } from '../platform/press_keys';
 import type { VestoraTheme } from './vestora_theme';
 
 // The app's component styles, applied once here so every screen looks the same.

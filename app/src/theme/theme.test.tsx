@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PreferenceStore, openPreferences } from '../preferences';
+import { PreferenceStore, openPreferences } from '../platform/preferences';
 import { AppearanceButton } from './AppearanceButton';
 import { appearance, loadAppearance, setAppearance } from './appearance';
 import { VestoraTheme } from './vestora_theme';

@@ -6,8 +6,8 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PERMISSION_OR_CHANGED } from '../../errors';
-import { openPreferences } from '../../preferences';
+import { PERMISSION_OR_CHANGED } from '../../rules/errors';
+import { openPreferences } from '../../platform/preferences';
 import type { Row } from '../../store';
 import type { Call } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
@@ -15,7 +15,7 @@ import { WorkspaceFake, flush, rows } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';
 import { BookingCard, FOCUS_BLUE } from './BookingCard';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 

@@ -2,13 +2,13 @@ import { memo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { CalendarClock } from '../../domain';
-import { friendlyError } from '../../errors';
+import { CalendarClock } from '../../rules/domain';
+import { friendlyError } from '../../rules/errors';
 import type { Json, ReservationAction, Row } from '../../store';
 import { jsonEqual } from '../../store/views';
 import { AppCard, AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
-import { useObserved } from '../../use_observed';
-import { useRunner } from '../../use_runner';
+import { useObserved } from '../../lib/use_observed';
+import { useRunner } from '../../lib/use_runner';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 
 export const FOCUS_BLUE = '#1769E8';

@@ -7,13 +7,13 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
-import { AMBIGUOUS_TIME, CalendarClock, HOUR_RANGE, MINUTE_RANGE, NONEXISTENT_TIME } from '../../domain';
+import { AMBIGUOUS_TIME, CalendarClock, HOUR_RANGE, MINUTE_RANGE, NONEXISTENT_TIME } from '../../rules/domain';
 import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { BookingDialog, EDIT_NOTICE, FUTURE_TIME } from './BookingDialog';
 
-jest.mock('../../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 // The real calendar takes seconds to draw under Jest; what matters here is what the dialog hands
 // the pickers and does with their answers.
 jest.mock('react-native-paper-dates', () => ({

@@ -3,11 +3,11 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Menu, Portal, Text } from 'react-native-paper';
 
-import { type CalendarClock, sessionLabel } from '../../domain';
-import { InvalidArgumentError, friendlyError } from '../../errors';
+import { type CalendarClock, sessionLabel } from '../../rules/domain';
+import { InvalidArgumentError, friendlyError } from '../../rules/errors';
 import { type ChatStore, type Row, useChatStore } from '../../store';
 import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
-import { useShown } from '../../use_shown';
+import { useShown } from '../../lib/use_shown';
 import { type CalendarDay, DayPicker, TimeOfDayPicker, type WallTime, localDate } from './pickers';
 
 export const FUTURE_TIME = 'Choose a future time.';

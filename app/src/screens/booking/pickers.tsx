@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { HOUR_RANGE, MINUTE_RANGE } from '../../domain';
+import { HOUR_RANGE, MINUTE_RANGE } from '../../rules/domain';
 import { AppDialog, DialogTitle, FilledButton, TextField, nameOpenDialog } from '../../theme';
 
 // The date and time pickers of the booking dialog; the rest of the app sees only these two.

@@ -11,7 +11,7 @@ import { IconButton } from 'react-native-paper';
 
 import { FilledButton, TextField, Tooltip, keepsFieldFocus, useVestoraTheme } from '../../theme';
 import { MAX_MESSAGE } from './chat_rules';
-import { composerPlatform } from './composer_platform';
+import { composerPlatform } from '../../platform/composer_platform';
 
 export interface Selection {
   start: number;

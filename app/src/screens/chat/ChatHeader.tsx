@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu, Text } from 'react-native-paper';
 
-import { PrivateImage } from '../../media';
+import { PrivateImage } from '../../platform/media';
 import type { ChatStore } from '../../store';
 import { AppMenu, Tooltip, useVestoraTheme } from '../../theme';
 

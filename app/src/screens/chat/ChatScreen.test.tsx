@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { pickImage } from '../../media';
-import { openPreferences } from '../../preferences';
+import { pickImage } from '../../platform/media';
+import { openPreferences } from '../../platform/preferences';
 import type { Row } from '../../store';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush, rows } from '../workspace/fake_workspace';
@@ -10,12 +10,14 @@ import { WorkspaceState } from '../workspace/WorkspaceState';
 import { ChatScreen } from './ChatScreen';
 import { MAX_MESSAGE } from './chat_rules';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
-jest.mock('../../media', () => ({ ...jest.requireActual('../../media'), pickImage: jest.fn() }));
+jest.mock('../../platform/media', () => ({ ...jest.requireActual('../../platform/media'), pickImage: jest.fn() }));
 // The key rules are the web's; here they run on the test platform too.
-jest.mock('./composer_platform', () => ({ composerPlatform: { hardwareEnter: true, growingField: undefined } }));
+jest.mock('../../platform/composer_platform', () => ({
+  composerPlatform: { hardwareEnter: true, growingField: undefined },
+}));
 
 const picker = jest.mocked(pickImage);
 const PICKED = { bytes: new Uint8Array([0x89, 0x50]), mime: 'image/png' as const };
@@ -264,7 +266,7 @@ describe('sending an image', () => {
 
   it('shows a refused file unchanged and picks again next time', async () => {
     const { fake } = await show();
-    picker.mockRejectedValueOnce(new (jest.requireActual('../../errors').InvalidArgumentError)('Choose a PNG.'));
+    picker.mockRejectedValueOnce(new (jest.requireActual('../../rules/errors').InvalidArgumentError)('Choose a PNG.'));
     await press('Send image');
     expect(workspace?.snack).toBe('Choose a PNG.');
     expect(screen.queryByRole('button', { name: /Retry image upload/ })).toBeNull();

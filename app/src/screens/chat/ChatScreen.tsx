@@ -11,17 +11,17 @@ import {
 } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../errors';
-import { AboveKeyboard } from '../../keyboard';
-import { pickImage } from '../../media';
-import { ReportConversationDialog } from '../../report_conversation';
+import { friendlyError } from '../../rules/errors';
+import { AboveKeyboard } from '../../platform/keyboard';
+import { pickImage } from '../../platform/media';
+import { ReportConversationDialog } from '../report_conversation';
 import type { Row } from '../../store';
 import { jsonEqual } from '../../store/views';
-import { onSystemBack } from '../../system_back';
+import { onSystemBack } from '../../platform/system_back';
 import { AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
-import { useRunner } from '../../use_runner';
-import { useShown } from '../../use_shown';
-import { useStableCallback } from '../../use_stable_callback';
+import { useRunner } from '../../lib/use_runner';
+import { useShown } from '../../lib/use_shown';
+import { useStableCallback } from '../../lib/use_stable_callback';
 import { BookingCard } from '../booking/BookingCard';
 import { isWide } from '../workspace/destinations';
 import type { WorkspaceState } from '../workspace/WorkspaceState';

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { PrivateImage } from '../../media';
+import { PrivateImage } from '../../platform/media';
 import { type ChatStore, type Row } from '../../store';
 import { jsonEqual } from '../../store/views';
 import { Tooltip, useVestoraTheme } from '../../theme';

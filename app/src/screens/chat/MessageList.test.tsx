@@ -1,13 +1,13 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { openPreferences } from '../../preferences';
+import { openPreferences } from '../../platform/preferences';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';
 import { MessageList } from './MessageList';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 

@@ -1,7 +1,7 @@
 import { type ReactElement, memo, useMemo } from 'react';
 import { type CellRendererProps, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
 
-import { messageAge, parseInstant } from '../../domain';
+import { messageAge, parseInstant } from '../../rules/domain';
 import type { Row } from '../../store';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 import { MessageBubble } from './MessageBubble';

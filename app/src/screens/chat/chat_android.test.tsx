@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, StyleSheet, type TextStyle } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { openPreferences } from '../../preferences';
+import { openPreferences } from '../../platform/preferences';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';

@@ -5,14 +5,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { openPreferences } from '../../preferences';
+import { openPreferences } from '../../platform/preferences';
 import type { Row } from '../../store';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush, rows } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';
 import { NO_RESERVATIONS, ReservationsScreen, SCROLL_DELAY_MS } from './ReservationsScreen';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 // The card has its own tests; here only its place in the list matters.

@@ -2,10 +2,10 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { type LayoutChangeEvent, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import type { CalendarClock } from '../../domain';
+import type { CalendarClock } from '../../rules/domain';
 import type { Row } from '../../store';
 import { useVestoraTheme } from '../../theme';
-import { useShown } from '../../use_shown';
+import { useShown } from '../../lib/use_shown';
 import { BookingCard } from '../booking/BookingCard';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
 

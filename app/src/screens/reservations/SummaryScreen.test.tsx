@@ -4,14 +4,14 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { openPreferences } from '../../preferences';
+import { openPreferences } from '../../platform/preferences';
 import type { Row } from '../../store';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush, rows } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';
 import { FOOTNOTE, SummaryScreen } from './SummaryScreen';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 

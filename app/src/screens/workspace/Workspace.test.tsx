@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { openPreferences } from '../../preferences';
+import { openPreferences } from '../../platform/preferences';
 import { LOAD_FAILED } from '../../store';
 import { VestoraTheme } from '../../theme';
 import { WorkspaceFake, flush } from './fake_workspace';
 import { PUSH_FAILED } from './WorkspaceState';
 import { Workspace } from './index';
 
-jest.mock('../../settings', () => ({
+jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
 

@@ -3,22 +3,22 @@ import { memo, useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Appbar, Banner, Button, Snackbar, Text } from 'react-native-paper';
 
-import { DeleteAccountDialog, PrivacyLinks } from '../../account_privacy';
-import { AdminContactDialog } from '../../admin_contact';
-import { buildSettings } from '../../settings';
+import { DeleteAccountDialog, PrivacyLinks } from '../account_privacy';
+import { AdminContactDialog } from '../admin_contact';
+import { buildSettings } from '../../backend/settings';
 import { AppBar, AppearanceButton, Tooltip, useVestoraTheme } from '../../theme';
-import { useObserved } from '../../use_observed';
+import { useObserved } from '../../lib/use_observed';
 import { LIST_WIDTH, isWide, positionOf, tabAt } from './destinations';
 import { NavigationBar, NavigationRail } from './Navigation';
 import type { PushFactory } from './push';
 import { WorkspaceState } from './WorkspaceState';
 import { BookingDialog } from '../booking/BookingDialog';
 import { ChatScreen } from '../chat/ChatScreen';
-import { ConversationList } from '../ConversationList';
-import { PeopleDialog } from '../PeopleDialog';
+import { ConversationList } from '../conversation_list/ConversationList';
+import { PeopleDialog } from '../new_chat/PeopleDialog';
 import { ReservationsScreen, SummaryScreen } from '../reservations';
-import { FindPeopleScreen } from '../../people';
-import { ProfileDialog } from '../ProfileDialog';
+import { FindPeopleScreen } from '../people';
+import { ProfileDialog } from '../profile/ProfileDialog';
 
 const DESTRUCTIVE = '#D32F2F';
 

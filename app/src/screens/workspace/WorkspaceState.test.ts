@@ -1,14 +1,14 @@
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { examineLaunchLink } from '../../chat_link';
-import { CONNECTION_FAILED } from '../../errors';
-import { openPreferences, preferences } from '../../preferences';
-import { signInNotice } from '../../sign_in_notice';
+import { examineLaunchLink } from '../../rules/chat_link';
+import { CONNECTION_FAILED } from '../../rules/errors';
+import { openPreferences, preferences } from '../../platform/preferences';
+import { signInNotice } from '../../backend/sign_in_notice';
 import { WorkspaceFake, flush, unreadMessage } from './fake_workspace';
 import { WorkspaceState } from './WorkspaceState';
 
-jest.mock('../../settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 let running: WorkspaceState[] = [];
 

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { takePendingChatUser } from '../../chat_link';
-import { CalendarClock } from '../../domain';
-import { friendlyError } from '../../errors';
-import { Observable } from '../../observable';
-import { type PreferenceStore, preferences } from '../../preferences';
-import { PushTarget } from '../../push_target';
-import { signOutOfApp } from '../../sign_out';
+import { takePendingChatUser } from '../../rules/chat_link';
+import { CalendarClock } from '../../rules/domain';
+import { friendlyError } from '../../rules/errors';
+import { Observable } from '../../lib/observable';
+import { type PreferenceStore, preferences } from '../../platform/preferences';
+import { PushTarget } from '../../rules/push_target';
+import { signOutOfApp } from '../../backend/sign_out';
 import { ChatStore, type ReservationAction, type Row } from '../../store';
 import { type PushData, type PushFactory, type WorkspacePush, devicePush } from './push';
 

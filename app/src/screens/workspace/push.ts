@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { PushService } from '../../push';
+import { PushService } from '../../platform/push';
 
 /** The data of a tapped notification, handed to the workspace. */
 export type PushData = Readonly<Record<string, unknown>>;

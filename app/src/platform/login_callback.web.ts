@@ -1,0 +1,32 @@
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+
+import { CONNECTION_FAILED } from '../rules/errors';
+import { LINK_FAILED, pageCallbackLink, withoutSignInParameters } from '../rules/login_link';
+import type { LoginCallback } from './login_callback.types';
+
+export const loginCallback: LoginCallback = {
+  // The link must come back to this web app, not to the device scheme.
+  redirectTo: () => window.location.origin,
+
+  // supabase-js exchanges the code itself while the backend client starts; the address keeps it
+  // until that is over.
+  follow(client, _urlScheme, failed) {
+    const link = pageCallbackLink(window.location.href);
+    if (link === undefined) return () => undefined;
+    let following = true;
+    const settle = async () => {
+      const { error } = await client.auth.initialize();
+      const lostConnection = isAuthRetryableFetchError(error);
+      // After a lost connection the code stays in the address, so that a reload tries it again.
+      const cleaned = lostConnection ? undefined : withoutSignInParameters(window.location.href);
+      if (cleaned !== undefined) window.history.replaceState(window.history.state, '', cleaned);
+      // Without its verifier (a link opened in another browser) the code is not even tried.
+      const { data } = await client.auth.getSession();
+      if (following && data.session === null) failed(lostConnection ? CONNECTION_FAILED : LINK_FAILED);
+    };
+    settle().catch(() => undefined);
+    return () => {
+      following = false;
+    };
+  },
+};

@@ -1,0 +1,152 @@
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { PrivacyLinks } from '../account_privacy';
+import { backend, fromAuth } from '../../backend';
+import { friendlyError } from '../../rules/errors';
+import { LoginMascots } from '../../theme/mascot';
+import { buildSettings } from '../../backend/settings';
+import { signInNotice } from '../../backend/sign_in_notice';
+import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { loginCallback } from '../../platform/login_callback';
+import { useRunner } from '../../lib/use_runner';
+
+const NOT_ADULT = 'Vestora is for adults aged 18 and older. Confirm your eligibility to create an account.';
+const CHECK_INBOX = 'Check your inbox to confirm your email address.';
+
+/** Signs an existing user in, or creates an account the user then confirms by e-mail. */
+export function LoginScreen() {
+  const theme = useVestoraTheme();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [name, setName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [adult, setAdult] = useState(false);
+  // A line from outside (how a sign-out ended, a confirmation link that failed) takes the message line.
+  const [message, setMessage] = useState<string | undefined>(() => signInNotice.text);
+  const { busy, running, shown, run } = useRunner();
+  useEffect(() => {
+    signInNotice.clear();
+    return signInNotice.subscribe(() => {
+      const text = signInNotice.text;
+      if (text === undefined) return;
+      setMessage(text);
+      signInNotice.clear();
+    });
+  }, []);
+
+  const submit = async () => {
+    if (running.current) return;
+    if (creating && !adult) {
+      setMessage(NOT_ADULT);
+      return;
+    }
+    await run(async () => {
+      setMessage(undefined);
+      try {
+        const auth = backend().auth;
+        if (creating) {
+          await fromAuth(
+            auth.signUp({
+              email: email.trim(),
+              password,
+              options: {
+                data: { name: name.trim(), adult_self_declaration: true },
+                emailRedirectTo: loginCallback.redirectTo(buildSettings().urlScheme),
+              },
+            }),
+          );
+          if (shown.current) setMessage(CHECK_INBOX);
+        } else {
+          await fromAuth(auth.signInWithPassword({ email: email.trim(), password }));
+        }
+      } catch (error) {
+        if (shown.current) setMessage(friendlyError(error));
+      }
+    });
+  };
+
+  const start = () => void submit();
+
+  return (
+    <View style={styles.page}>
+      <AppBar>
+        <View style={styles.spacer} />
+        <AppearanceButton />
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <LoginMascots />
+          <Text variant="displaySmall" style={[styles.title, { color: theme.colors.onSurface }]}>
+            Vestora
+          </Text>
+          <Text variant="titleMedium" style={[styles.centred, { color: theme.custom.muted }]}>
+            Conversations that lead to plans.
+          </Text>
+          {creating ? (
+            <TextField label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} autoComplete="name" />
+          ) : null}
+          <TextField
+            label="Email"
+            accessibilityLabel="Email"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            autoCapitalize="none"
+            autoCorrect={false}
+          />
+          <TextField
+            label="Password"
+            accessibilityLabel="Password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            // A new account's password is one to make up and save; a sign-in's is one to fill in.
+            autoComplete={creating ? 'new-password' : 'current-password'}
+            textContentType={creating ? 'newPassword' : 'password'}
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="done"
+            onSubmitEditing={() => {
+              if (!busy) start();
+            }}
+          />
+          {creating ? (
+            <CheckboxItem
+              label="I am 18 or older."
+              checked={adult}
+              onPress={() => setAdult((ticked) => !ticked)}
+              disabled={busy}
+              style={styles.box}
+            />
+          ) : null}
+          <Text style={[styles.centred, { color: theme.custom.muted }]}>For adults aged 18 and older.</Text>
+          {message === undefined ? null : (
+            <Text style={[styles.centred, { color: theme.colors.error }]}>{message}</Text>
+          )}
+          <FilledButton onPress={start} disabled={busy}>
+            {busy ? 'Please wait…' : creating ? 'Create account' : 'Sign in'}
+          </FilledButton>
+          <Button mode="text" onPress={() => setCreating((now) => !now)} disabled={busy}>
+            {creating ? 'Back to sign in' : 'Create account'}
+          </Button>
+          <PrivacyLinks />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  spacer: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  column: { width: '100%', maxWidth: 420, gap: 14 },
+  title: { fontWeight: '900', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  box: { paddingHorizontal: 0, paddingVertical: 0 },
+});
