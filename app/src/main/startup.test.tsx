@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { pendingChatUser } from '../rules/chat_link';
+import { pendingChatUser } from '../platform/launch_link';
 import { type KeyValueStorage, PreferenceStore } from '../platform/preferences';
 import type { BuildSettings } from '../backend/settings';
 import { appearance } from '../theme/appearance';

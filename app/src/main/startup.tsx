@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 
-import { examineLaunchLink } from '../rules/chat_link';
+import { examineLaunchLink } from '../platform/launch_link';
 import type { PreferenceStore } from '../platform/preferences';
 import type { BuildSettings } from '../backend/settings';
 import { loadAppearance } from '../theme/appearance';

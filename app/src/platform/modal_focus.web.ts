@@ -1,4 +1,4 @@
-import type { View } from 'react-native';
+import type { ModalFocus } from './modal_focus.types';
 
 const TABBABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
@@ -62,7 +62,7 @@ function tabbables(dialog: HTMLElement): HTMLElement[] {
   );
 }
 
-export function holdFocus(view: View, escape: () => void): () => void {
+export const holdFocus: ModalFocus['holdFocus'] = (view, escape) => {
   const dialog = view as unknown as HTMLElement;
   const before = document.activeElement;
   const showPage = hideOutside(dialog);
@@ -101,14 +101,14 @@ export function holdFocus(view: View, escape: () => void): () => void {
     showPage();
     if (before instanceof HTMLElement && before.isConnected && before.closest('[inert]') === null) before.focus();
   };
-}
+};
 
-export function returnFocus(view: View): void {
+export const returnFocus: ModalFocus['returnFocus'] = (view) => {
   const container = view as unknown as HTMLElement;
   const at = document.activeElement;
   if (at !== null && at !== document.body) return;
   tabbables(container)[0]?.focus();
-}
+};
 
 function unnamedDialog(): HTMLElement | undefined {
   const unnamed = Array.from(document.querySelectorAll<HTMLElement>('[role="dialog"]')).filter(
@@ -117,7 +117,7 @@ function unnamedDialog(): HTMLElement | undefined {
   return unnamed[unnamed.length - 1];
 }
 
-export function nameOpenDialog(name: string): () => void {
+export const nameOpenDialog: ModalFocus['nameOpenDialog'] = (name) => {
   let named: HTMLElement | undefined;
   const attempt = (): boolean => {
     named = unnamedDialog();
@@ -133,4 +133,4 @@ export function nameOpenDialog(name: string): () => void {
     watch.disconnect();
     named?.removeAttribute('aria-label');
   };
-}
+};

@@ -1,6 +1,8 @@
 import type { KeyboardEvent } from 'react';
 
-export function spaceToPress(onPress: (() => void) | undefined): object {
+import type { SpaceToPress } from './press_keys.types';
+
+export const spaceToPress: SpaceToPress = (onPress) => {
   const onKeyDown = (event: KeyboardEvent) => {
     if (onPress === undefined || (event.key !== ' ' && event.key !== 'Spacebar')) return;
     // Space would scroll the page as well.
@@ -9,4 +11,4 @@ export function spaceToPress(onPress: (() => void) | undefined): object {
   };
   // Not in React Native's types, but handed to the element by the web's Pressable.
   return { onKeyDown };
-}
+};

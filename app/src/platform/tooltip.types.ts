@@ -6,3 +6,6 @@ export interface TooltipProps {
   /** The one control it explains. */
   children: ReactElement;
 }
+
+/** A hover hint around one control. */
+export type TooltipComponent = (props: TooltipProps) => ReactElement;

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { type LayoutRectangle, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Portal, Text, useTheme } from 'react-native-paper';
 
-import type { TooltipProps } from './tooltip.types';
+import type { TooltipComponent } from './tooltip.types';
 
 const SHOW_DELAY_MS = 500;
 const GAP = 4;
@@ -11,7 +11,7 @@ const GAP = 4;
  * A hover hint like paper's, whose wrapper is a plain view: paper wraps the control in a focusable
  * pressable, so every icon button was two Tab stops, the first without a name.
  */
-export function Tooltip({ title, children }: TooltipProps) {
+export const Tooltip: TooltipComponent = ({ title, children }) => {
   const anchorRef = useRef<View>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const [anchor, setAnchor] = useState<LayoutRectangle>();
@@ -44,7 +44,7 @@ export function Tooltip({ title, children }: TooltipProps) {
       )}
     </>
   );
-}
+};
 
 /** Centred under the control, or over it when there is no room below, and kept inside the window. */
 function Bubble({ anchor, title }: { anchor: LayoutRectangle; title: string }) {

@@ -1,6 +1,3 @@
-import { AuthFailure, DatabaseFailure } from '../backend/failures';
-import { buildSettings } from '../backend/settings';
-
 /** Input the app itself refuses; its message is the finished sentence shown to the user. */
 export class InvalidArgumentError extends Error {
   constructor(message: string) {
@@ -9,7 +6,7 @@ export class InvalidArgumentError extends Error {
   }
 }
 
-const RESTRICTED_SENTENCE = 'Your account is restricted. Contact support';
+export const RESTRICTED_SENTENCE = 'Your account is restricted. Contact support';
 
 // The server words every rule it enforces with one of these sentences somewhere in the error
 // message; the first one found, in this order, is all the user sees of it.
@@ -44,18 +41,7 @@ export function restrictedSentence(operatorEmail: string): string {
   return `Your account is restricted. Contact ${operatorEmail} for a review.`;
 }
 
-/** The one line the user sees for any failure. Never throws. */
-export function friendlyError(error: unknown): string {
-  if (error instanceof AuthFailure) {
-    // A sign-up refused for a restricted address carries the backend's sentence, not a code.
-    const restricted = error.code === 'user_banned' || error.message.includes(RESTRICTED_SENTENCE);
-    return restricted ? restrictedSentence(buildSettings().operatorEmail) : AUTH_FAILED;
-  }
-  if (!(error instanceof DatabaseFailure)) {
-    return error instanceof InvalidArgumentError ? error.message : CONNECTION_FAILED;
-  }
-  const message = error.message;
-  const sentence = SERVER_SENTENCES.find((known) => message.includes(known));
-  if (sentence !== undefined) return sentence;
-  return error.serverFault ? CONNECTION_FAILED : PERMISSION_OR_CHANGED;
+/** The first rule sentence of the server's that the message carries, in the order above. */
+export function serverSentence(message: string): string | undefined {
+  return SERVER_SENTENCES.find((known) => message.includes(known));
 }

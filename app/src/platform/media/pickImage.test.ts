@@ -1,6 +1,7 @@
 import { getDocumentAsync } from 'expo-document-picker';
 
-import { InvalidArgumentError, friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
+import { InvalidArgumentError } from '../../rules/errors';
 import { IMAGE_NOT_SUPPORTED, IMAGE_TOO_LARGE, MAX_IMAGE_BYTES, pickImage } from './pickImage';
 
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));

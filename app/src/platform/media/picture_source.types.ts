@@ -4,3 +4,6 @@ export interface Picture {
   /** Frees what holds the bytes; the uri must not be shown afterwards. */
   release(): void;
 }
+
+/** A downloaded image's bytes as something an Image can show. */
+export type PictureSource = (blob: Blob) => Promise<Picture>;

@@ -1,6 +1,6 @@
-import type { Picture } from './picture_source.types';
+import type { PictureSource } from './picture_source.types';
 
-export async function pictureSource(blob: Blob): Promise<Picture> {
+export const pictureSource: PictureSource = async (blob) => {
   const uri = URL.createObjectURL(blob);
   return { uri, release: () => URL.revokeObjectURL(uri) };
-}
+};

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { CalendarClock } from '../../rules/domain';
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import type { Json, ReservationAction, Row } from '../../store';
 import { jsonEqual } from '../../store/views';
 import { AppCard, AppDialog, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';

@@ -4,7 +4,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Menu, Portal, Text } from 'react-native-paper';
 
 import { type CalendarClock, sessionLabel } from '../../rules/domain';
-import { InvalidArgumentError, friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
+import { InvalidArgumentError } from '../../rules/errors';
 import { type ChatStore, type Row, useChatStore } from '../../store';
 import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useShown } from '../../lib/use_shown';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { AboveKeyboard } from '../../platform/keyboard';
 import { pickImage } from '../../platform/media';
 import { ReportConversationDialog } from '../report_conversation';

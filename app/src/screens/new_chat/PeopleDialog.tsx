@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { type ChatStore, type Row, useChatStore } from '../../store';
 import { AppDialog, DialogTitle, ListRow, TextField, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../lib/use_runner';

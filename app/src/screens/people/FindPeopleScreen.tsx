@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore }
 import { FlatList, type ListRenderItem, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Avatar, IconButton, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { Observable } from '../../lib/observable';
 import { oneFollowUp } from '../../lib/one_follow_up';
 import {

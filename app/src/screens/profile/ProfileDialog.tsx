@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
 import { DeleteAccountDialog, PrivacyLinks, openLink } from '../account_privacy';
-import { InvalidArgumentError, friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
+import { InvalidArgumentError } from '../../rules/errors';
 import { PrivateImage, pickImage } from '../../platform/media';
 import { ReputationPanel } from '../reputation';
 import { type ChatStore, type Json, type Row, useChatStore } from '../../store';

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { Observable } from '../../lib/observable';
 import { oneFollowUp } from '../../lib/one_follow_up';
 import type { ChatStore, Json, Row } from '../../store';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Dialog, IconButton, Portal, ProgressBar, Text } from 'react-native-paper';
 
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { buildSettings } from '../../backend/settings';
 import { type ChatStore, type RatingChoice, type Row } from '../../store';
 import { AppDialog, DialogTitle, FilledButton, Tooltip, useVestoraTheme } from '../../theme';

@@ -4,7 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { PrivacyLinks } from '../account_privacy';
 import { backend, fromAuth } from '../../backend';
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { LoginMascots } from '../../theme/mascot';
 import { buildSettings } from '../../backend/settings';
 import { signInNotice } from '../../backend/sign_in_notice';

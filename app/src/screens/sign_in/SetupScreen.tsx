@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { initBackend } from '../../backend';
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { preferences } from '../../platform/preferences';
 import { PushService } from '../../platform/push';
 import { FilledButton, TextField, useVestoraTheme } from '../../theme';

@@ -1,7 +1,7 @@
 import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import { examineLaunchLink } from '../../rules/chat_link';
+import { examineLaunchLink } from '../../platform/launch_link';
 import { CONNECTION_FAILED } from '../../rules/errors';
 import { openPreferences, preferences } from '../../platform/preferences';
 import { signInNotice } from '../../backend/sign_in_notice';

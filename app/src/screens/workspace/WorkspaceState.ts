@@ -1,9 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus, type NativeEventSubscription } from 'react-native';
 
-import { takePendingChatUser } from '../../rules/chat_link';
+import { takePendingChatUser } from '../../platform/launch_link';
 import { CalendarClock } from '../../rules/domain';
-import { friendlyError } from '../../rules/errors';
+import { friendlyError } from '../../backend/friendly_error';
 import { Observable } from '../../lib/observable';
 import { type PreferenceStore, preferences } from '../../platform/preferences';
 import { PushTarget } from '../../rules/push_target';

@@ -1,7 +1,7 @@
 import * as Linking from 'expo-linking';
 
 import { ServiceFailure, exchangeSignInCode } from '../backend';
-import { friendlyError } from '../rules/errors';
+import { friendlyError } from '../backend/friendly_error';
 import { LINK_FAILED, LOGIN_CALLBACK, callbackLink } from '../rules/login_link';
 import type { LoginCallback } from './login_callback.types';
 

@@ -1,9 +1,11 @@
 import { createClient } from '@supabase/supabase-js';
 
-import { AuthFailure, DatabaseFailure, ServiceFailure, fromAuth, fromDatabase, fromService } from '../backend';
-import { InvalidArgumentError, friendlyError } from './errors';
+import { AuthFailure, DatabaseFailure, ServiceFailure } from './failures';
+import { fromAuth, fromDatabase, fromService } from './results';
+import { InvalidArgumentError } from '../rules/errors';
+import { friendlyError } from './friendly_error';
 
-jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
+jest.mock('./settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 const PERMISSION =
   'You do not have permission to complete this action, or the data has changed. Refresh and try again.';

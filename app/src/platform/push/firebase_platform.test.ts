@@ -1,7 +1,7 @@
 import notifee, { AuthorizationStatus, type Event, EventType } from '@notifee/react-native';
 import { recordError, setAttribute } from '@react-native-firebase/crashlytics';
 
-import { firebasePlatform } from './push_platform.native';
+import { firebasePlatform } from './firebase_platform';
 import { CHANNEL } from './PushService';
 
 // The Android platform over the native modules' stand-ins (jest/native_push.ts): what reaches

@@ -1,9 +1,9 @@
-import type { Picture } from './picture_source.types';
+import type { PictureSource } from './picture_source.types';
 
 // Android's Image reads blob: addresses only through a registered content provider, so the
 // bytes are handed over as a data: address.
-export function pictureSource(blob: Blob): Promise<Picture> {
-  return new Promise((resolve, reject) => {
+export const pictureSource: PictureSource = (blob) =>
+  new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => {
       if (typeof reader.result === 'string') resolve({ uri: reader.result, release() {} });
@@ -12,4 +12,3 @@ export function pictureSource(blob: Blob): Promise<Picture> {
     reader.onerror = () => reject(reader.error ?? new Error('The image could not be read'));
     reader.readAsDataURL(blob);
   });
-}

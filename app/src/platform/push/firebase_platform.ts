@@ -18,9 +18,7 @@ import {
   onTokenRefresh,
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
-import Constants from 'expo-constants';
 
-import { inertPlatform } from './inert_platform';
 import type { PushMessage, PushPlatform } from './push_platform.types';
 
 // FCM and Crashlytics through @react-native-firebase, local notifications through notifee (it only
@@ -183,8 +181,3 @@ export const firebasePlatform: PushPlatform = {
     },
   },
 };
-
-/** A build without google-services.json has no Firebase app; push stays off in it. */
-const configured = (Constants.expoConfig?.extra as { firebase?: unknown } | undefined)?.firebase === true;
-
-export const pushPlatform: PushPlatform = configured ? firebasePlatform : inertPlatform;

@@ -1,4 +1,0 @@
-import type { KeyboardPlatform } from './keyboard.types';
-
-export declare const KeyboardHost: KeyboardPlatform['KeyboardHost'];
-export declare const AboveKeyboard: KeyboardPlatform['AboveKeyboard'];

@@ -1,3 +1,0 @@
-import type { LaunchAddress } from './launch_address.types';
-
-export declare const launchAddress: LaunchAddress;

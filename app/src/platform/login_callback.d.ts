@@ -1,3 +1,0 @@
-import type { LoginCallback } from './login_callback.types';
-
-export declare const loginCallback: LoginCallback;

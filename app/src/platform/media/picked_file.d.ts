@@ -1,3 +1,0 @@
-import type { PickedFiles } from './picked_file.types';
-
-export declare const pickedFiles: PickedFiles;

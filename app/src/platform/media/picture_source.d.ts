@@ -1,3 +1,0 @@
-import type { Picture } from './picture_source.types';
-
-export declare function pictureSource(blob: Blob): Promise<Picture>;
