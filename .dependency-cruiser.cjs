@@ -46,6 +46,13 @@ module.exports = {
       to: {},
     },
     {
+      name: 'bench-modules-run-in-node',
+      comment: 'The benchmarks run these store modules in Node: nothing they reach may need a device or Expo.',
+      severity: 'error',
+      from: { path: `${SRC}store/(message_sync|paging|records|shapes|snapshot_load|views)\\.ts$` },
+      to: { path: 'node_modules/', pathNot: 'node_modules/@supabase/', reachable: true },
+    },
+    {
       name: 'no-unresolvable',
       comment: 'An import that resolves to nothing would fail where it is loaded.',
       severity: 'error',

@@ -1,16 +1,21 @@
-// M2: the app's reload against history size, on PGlite and on PostgreSQL, made as the store
-// makes it: one snapshot call, then the messages the digest calls for in keyset pages of at most
-// 1,000 rows (every conversation on a first load). Times from the first request (the account
-// check) to the last page parsed and merged, beside the reload as it was (two procedure calls,
-// then one unpaged read per table); bytes received; whether every visible message arrived; then
-// EXPLAIN ANALYZE at the largest size, run as the user the way the API runs it: the snapshot
-// call, and the first page of one conversation's messages with its plan.
+// M2: the app's reload against history size, on PGlite and on PostgreSQL, made by the store's
+// own snapshot load through supabase-js: one snapshot call, then the messages the digest calls
+// for in keyset pages of at most 1,000 rows (every conversation on a first load). Times from the
+// first request (the account check) to the last page checked and merged, beside the reload as it
+// was (two procedure calls, then one unpaged read per table); bytes received; whether every
+// visible message arrived; then EXPLAIN ANALYZE at the largest size, run as the user the way the
+// API runs it: the snapshot call, and the first page of one conversation's messages with its plan.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { BY_CONVERSATION } from '../../app/src/store/message_sync.ts';
+import { PAGE_ROWS } from '../../app/src/store/paging.ts';
+import type { Row } from '../../app/src/store/records.ts';
+import { loadSnapshot } from '../../app/src/store/snapshot_load.ts';
 import { ME, seedHistory } from './history.ts';
-import { appReload, conversationPagePath, PAGE_ROWS, TABLES, UNPAGED_ORDER } from './reload.ts';
+import { type ReloadCost, ReloadMeter, firstPagePath, TABLES, UNPAGED_ORDER } from './reload_meter.ts';
 import { benchEmail } from './support/accounts.ts';
+import { nodeClient } from './support/clients.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, writeResult } from './support/report.ts';
 import type { BenchServer } from './support/server.ts';
@@ -21,7 +26,6 @@ const PARTNERS = 20;
 interface Phase {
   total: ReturnType<typeof summarize>;
   snapshot: ReturnType<typeof summarize>;
-  parse: ReturnType<typeof summarize>;
   requests: number;
   bytes: number;
 }
@@ -59,13 +63,22 @@ async function timedText(url: string, headers: Record<string, string>, init: Req
   return { text, ms: performance.now() - started };
 }
 
-async function explainReads(server: BenchServer, room: string, newest: Record<string, string>): Promise<Explained> {
+async function explainReads(server: BenchServer, room: string, newest: Row): Promise<Explained> {
   const claims = { role: 'authenticated', sub: ME, aud: 'authenticated', email: benchEmail(0) };
   const snapshot = 'select public.load_snapshot($1, $2, $3)';
-  const page = await server.readStatement(conversationPagePath(room));
+  const page = await server.readStatement(
+    await firstPagePath(server.url, server.publishableKey, {
+      table: 'messages',
+      key: BY_CONVERSATION,
+      filters: [{ column: 'conversation_id', op: 'eq', value: room }],
+    }),
+  );
   const statements: Record<string, { sql: string; params: unknown[] }> = {
     'load_snapshot, first load': { sql: snapshot, params: [null, null, String(PAGE_ROWS)] },
-    'load_snapshot, newest held': { sql: snapshot, params: [newest.created_at, newest.id, String(PAGE_ROWS)] },
+    'load_snapshot, newest held': {
+      sql: snapshot,
+      params: [String(newest.created_at), String(newest.id), String(PAGE_ROWS)],
+    },
     "one conversation's first page of messages": page,
   };
   const plans: Record<string, string> = {};
@@ -117,7 +130,19 @@ async function measureSize(
       });
 
     const get = async (rest: string) => (await timedText(`${server.url}/rest/v1/${rest}`, headers)).text;
-    const call = async (name: string, args: Record<string, string | null>) => (await rpc(name, args)).text;
+    // The store's own load, through the client as the app configures it, watched at its fetch.
+    const meter = new ReloadMeter();
+    const client = nodeClient(server.url, server.publishableKey, {
+      fetch: meter.fetch,
+      accessToken: async () => token,
+    });
+    const reload = async (held: readonly Row[]): Promise<{ messages: Row[]; cost: ReloadCost }> => {
+      meter.begin();
+      const snapshot = await loadSnapshot(client, held);
+      const messages = await snapshot.messages(() => false);
+      if (messages === undefined) throw new Error('The load stopped without being told to');
+      return { messages, cost: meter.counted() };
+    };
     const [{ n: visible }] = await server.queryAs<{ n: number }>(
       { role: 'authenticated', sub: ME, aud: 'authenticated', email: benchEmail(0) },
       'select count(*)::int as n from public.messages',
@@ -137,7 +162,6 @@ async function measureSize(
       oneNew: [] as number[],
     });
     const samples = lists();
-    const parses = lists();
     const snapshots = lists();
     const costs = {
       unpaged: { requests: 0, bytes: 0 },
@@ -146,15 +170,14 @@ async function measureSize(
       oneNew: { requests: 0, bytes: 0 },
     };
     let complete = true;
-    let newest: Record<string, string> = {};
+    let newest: Row = {};
     let largestPage = 0;
     // One unmeasured round first: connections, plans and caches as a running app has them.
     for (let run = -1; run < runs; run++) {
       const plainStarted = performance.now();
       // The reload as it was: two procedure calls, then one unpaged read per table (capped where
       // the server caps rows).
-      await rpc('my_account_status');
-      await rpc('touch_presence');
+      const calls = [(await rpc('my_account_status')).text, (await rpc('touch_presence')).text];
       const bodies = await Promise.all(
         TABLES.map((table) =>
           get(
@@ -165,49 +188,45 @@ async function measureSize(
           ),
         ),
       );
-      const plainReceived = performance.now();
       for (const body of bodies) JSON.parse(body);
       const plainDone = performance.now();
-      const unpaged = {
-        stats: {
-          parseMs: plainDone - plainReceived,
-          snapshotMs: 0,
-          requests: bodies.length,
-          bytes: bodies.reduce((sum, body) => sum + Buffer.byteLength(body), 0),
-        },
+      const unpaged: ReloadCost = {
+        requests: calls.length + bodies.length,
+        bytes: [...calls, ...bodies].reduce((sum, body) => sum + Buffer.byteLength(body), 0),
+        largestPage: 0,
+        // No snapshot call.
+        snapshotMs: Number.NaN,
       };
       const started = performance.now();
-      const first = await appReload(get, call, []);
+      const first = await reload([]);
       const loaded = performance.now();
-      const unchanged = await appReload(get, call, first.messages);
+      const unchanged = await reload(first.messages);
       const rechecked = performance.now();
       await server.db.query(
         "insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'one more')",
         [room, ME],
       );
       const again = performance.now();
-      const oneNew = await appReload(get, call, unchanged.messages);
+      const oneNew = await reload(unchanged.messages);
       const done = performance.now();
       complete &&= first.messages.length === visible + run + 1 && oneNew.messages.length === visible + run + 2;
-      largestPage = Math.max(largestPage, first.stats.largestPage, oneNew.stats.largestPage);
-      newest = oneNew.messages[oneNew.messages.length - 1] as Record<string, string>;
+      largestPage = Math.max(largestPage, first.cost.largestPage, oneNew.cost.largestPage);
+      newest = oneNew.messages[oneNew.messages.length - 1];
       if (run < 0) continue;
-      for (const [phase, ms, reload] of [
+      for (const [phase, ms, cost] of [
         ['unpaged', plainDone - plainStarted, unpaged],
-        ['first', loaded - started, first],
-        ['unchanged', rechecked - loaded, unchanged],
-        ['oneNew', done - again, oneNew],
+        ['first', loaded - started, first.cost],
+        ['unchanged', rechecked - loaded, unchanged.cost],
+        ['oneNew', done - again, oneNew.cost],
       ] as const) {
         samples[phase].push(ms);
-        parses[phase].push(reload.stats.parseMs);
-        snapshots[phase].push(reload.stats.snapshotMs);
-        costs[phase] = { requests: reload.stats.requests, bytes: reload.stats.bytes };
+        if (Number.isFinite(cost.snapshotMs)) snapshots[phase].push(cost.snapshotMs);
+        costs[phase] = { requests: cost.requests, bytes: cost.bytes };
       }
     }
     const phase = (name: keyof typeof samples): Phase => ({
       total: summarize(samples[name]),
       snapshot: summarize(snapshots[name]),
-      parse: summarize(parses[name]),
       ...costs[name],
     });
     return {
@@ -254,13 +273,16 @@ export async function runM2(ctx: BenchContext): Promise<void> {
         runs: r.runs,
         'total p50': ms(r[key].total.p50),
         'total p95': ms(r[key].total.p95),
-        'parse p50': ms(r[key].parse.p50),
         'snapshot p50': ms(r[key].snapshot.p50),
         requests: r[key].requests,
         received: kib(r[key].bytes),
       })),
     ),
   );
+  console.log(
+    "  snapshot: from the reload's start until the snapshot's answer had arrived whole, at the client's fetch",
+  );
+  console.log('  not separated: JSON parsing, done inside supabase-js as each answer is read; it is in the total');
   printTable(
     'M2 completeness: every visible message loaded, in pages of at most 1,000 rows',
     results.map((r) => ({

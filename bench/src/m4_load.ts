@@ -1,25 +1,22 @@
 // M4: users the local server on PostgreSQL holds. N simulated users (the unmodified client in
-// Node, on loopback) each behave as the app does: subscribe to the watched tables, reload in full
-// on every event (one reload running, at most one queued), reload every 30 s, and send a message
-// every few seconds. N steps through 1 … 500, each for a bounded window; every request of the
-// window counts. The server runs in its own process; this one only plays the users.
+// Node, on loopback) each behave as the app does: subscribe to the watched tables, reload with the
+// store's own snapshot load on every event (one reload running, at most one queued), reload every
+// 30 s, and send a message every few seconds. N steps through 1 … 500, each for a bounded window;
+// every request of the window counts. The server runs in its own process; this one only plays the users.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
+import type { Row } from '../../app/src/store/records.ts';
+import { loadSnapshot } from '../../app/src/store/snapshot_load.ts';
 import { seedHistory } from './history.ts';
 import { BENCH_PASSWORD, benchEmail, benchUserId, enableSignIn } from './support/accounts.ts';
 import { type RequestObserver, WATCHED_TABLES, nodeClient, observedFetch } from './support/clients.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, resultFile, writeResult } from './support/report.ts';
 import { type Summary, ms, summarize } from './support/stats.ts';
-
-interface Message {
-  created_at: string;
-  id: string;
-}
 
 const REFRESH_INTERVAL_MS = 30_000;
 const SEND_EVERY_MS = 5_000;
@@ -62,8 +59,8 @@ class SimulatedUser {
   private refreshing = false;
   private again = false;
   private active = false;
-  /** The newest message this user's last reload saw. */
-  private newest: Message | undefined;
+  /** The messages of this user's last reload. */
+  private held: readonly Row[] = [];
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(
@@ -128,26 +125,11 @@ class SimulatedUser {
     this.refreshing = true;
     try {
       if (current) current.reloads++;
-      // The app's steady reload: one snapshot from the newest message held; the first one reads
-      // the messages (a simulated user has fewer than a page).
-      const { data } = await this.client.rpc('load_snapshot', {
-        after_at: this.newest?.created_at ?? null,
-        after_id: this.newest?.id ?? null,
-        tail_rows: '1000',
-      });
-      const snapshot = data as { messages?: Message[] | null } | null;
-      let messages = snapshot?.messages ?? undefined;
-      if (this.newest === undefined) {
-        messages = (
-          await this.client
-            .from('messages')
-            .select('*')
-            .order('created_at', { ascending: true, nullsFirst: false })
-            .order('id', { ascending: true, nullsFirst: false })
-            .limit(1000)
-        ).data as Message[] | undefined;
-      }
-      this.newest = messages?.[messages.length - 1] ?? this.newest;
+      // The store's own load: the snapshot after the messages held, then what its digest calls for.
+      const snapshot = await loadSnapshot(this.client, this.held);
+      this.held = (await snapshot.messages(() => !this.active)) ?? this.held;
+    } catch {
+      // As in the app, a failed reload keeps what it held; the failure is counted by its status.
     } finally {
       this.refreshing = false;
     }

@@ -468,6 +468,38 @@ describe('ChatStore incremental messages', () => {
     store.dispose();
   });
 
+  it('reads nothing more when disposed while the newer messages are read', async () => {
+    const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(2))];
+    const fake = new FakeBackend('me');
+    fake.tables = { ...tables(), messages: initial };
+    const store = new ChatStore(fake.client(), { pageRows: 2 });
+    await store.start();
+    const held = store.messages;
+    fake.calls = [];
+    // The newer rows fill the snapshot's page, and a late commit would make room B be read again.
+    fake.tables.messages = [
+      ...initial,
+      message(3, ROOM_A, at(3)),
+      message(4, ROOM_B, at(4)),
+      message(5, ROOM_A, at(5)),
+      message(6, ROOM_B, at(0)),
+    ];
+    const release = fake.hold('messages');
+    const refreshed = store.refresh();
+    await settle();
+    store.dispose();
+    release();
+    await refreshed;
+    // The newer rows are read to their end, but no conversation is read again.
+    expect(
+      messageReads(fake)
+        .flat()
+        .filter((step) => (step as unknown[])[1] === 'conversation_id'),
+    ).toEqual([]);
+    expect(store.messages).toBe(held);
+    expect(store).toMatchObject({ loading: false, refreshing: false });
+  });
+
   it('reads every conversation of the digest at the first load, then nothing while nothing changes', async () => {
     const rooms = [
       ...['00000000', '2fffffff', '30000000', '7fffffff', 'a0000000', 'dfffffff', 'ffffffff'].map(

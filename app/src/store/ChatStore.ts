@@ -5,18 +5,16 @@ import { restrictedSentence } from '../rules/errors';
 import { Observable } from '../lib/observable';
 import { buildSettings } from '../backend/settings';
 import { LiveChannel } from './live_channel';
-import { readDigest, syncMessages, tailRead } from './message_sync';
-import { inParallel, PAGE_ROWS, type PagedRead, readPaged } from './paging';
+import { PAGE_ROWS } from './paging';
 import type { Json, Row } from './records';
-import { malformed, markTimeOrdered, readRecord, readRows, readText, type Shape } from './shapes';
+import { malformed, readRecord, readRows, readText, type Shape } from './shapes';
+import { loadSnapshot } from './snapshot_load';
 import { forgetList, jsonEqual, views, type StoreLists } from './views';
 
 export const LOAD_FAILED = 'Could not load your data. Please try again.';
 export const MEDIA_BUCKET = 'user-media';
 export const REFRESH_INTERVAL_MS = 30_000;
 const WATCHED_TABLES = ['messages', 'reservations', 'participants'] as const;
-/** Conversation reads of one refresh that wait on the server at the same time. */
-const PARALLEL_READS = 6;
 
 type ListName =
   | 'profiles'
@@ -49,11 +47,8 @@ const READS: readonly Read[] = [
 
     shape: (own, row) => (own(row.user_id) ? OWN_PARTICIPANT : PARTICIPANT),
   },
-  {
-    table: 'messages',
-    list: 'messages',
-    shape: () => ({ conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' }),
-  },
+  // Checked by the snapshot load, which reads them.
+  { table: 'messages', list: 'messages' },
   {
     table: 'reservations',
     list: 'reservations',
@@ -75,7 +70,6 @@ const READS: readonly Read[] = [
 ];
 const MESSAGES = READS.findIndex((read) => read.list === 'messages');
 
-const SNAPSHOT: Shape = { restricted: 'boolean' };
 const PERSON: Shape = { id: 'text', name: 'text' };
 const REPUTATION: Shape = { angels: 'integer', devils: 'integer' };
 const PUBLIC_PEOPLE: Shape = { server_now: 'timestamp' };
@@ -243,36 +237,9 @@ export class ChatStore extends Observable implements StoreLists {
     };
     try {
       const own: OwnCheck = (userId) => userId === this.me;
-      const held = this.messages;
-      const newest = held[held.length - 1];
-      const readMessages = (reads: PagedRead[]) =>
-        inParallel(
-          reads.map((read) => () => this.readMessages(read, own)),
-          PARALLEL_READS,
-        );
-      // With nothing held there is nothing to compare, so the messages need only the digest:
-      // asked for on its own beside the snapshot, their reads need not wait for the small tables.
-      const firstLoad =
-        newest === undefined
-          ? this.call('message_digest').then((digest) =>
-              syncMessages([], readDigest(digest), undefined, readMessages, this.pageRows),
-            )
-          : undefined;
-      // Awaited once the snapshot allows it. A restricted account's digest is empty: it reads nothing.
-      firstLoad?.catch(() => undefined);
-      // The account check, the presence mark, the seven small tables, the digest and the first
-      // page of newer messages in one call.
-      const snapshot = readRecord(
-        await this.call('load_snapshot', {
-          after_at: newest?.created_at ?? null,
-          after_id: newest?.id ?? null,
-          tail_rows: this.pageRows,
-        }),
-        SNAPSHOT,
-        'load_snapshot',
-      );
+      const snapshot = await loadSnapshot(this.client, this.messages, this.pageRows);
       if (abandoned()) return;
-      this.restricted = snapshot.restricted === true;
+      this.restricted = snapshot.record.restricted === true;
       if (this.restricted) {
         this.replaceLists(READS.map(() => []));
         this.myProfile = undefined;
@@ -284,19 +251,9 @@ export class ChatStore extends Observable implements StoreLists {
         this.release();
         return;
       }
-      const lists = READS.map((read, i) => (i === MESSAGES ? [] : this.check(snapshot[read.table], read, own)));
-      let messages: Row[];
-      if (firstLoad) {
-        messages = await firstLoad;
-      } else {
-        const tail = this.check(snapshot.messages, READS[MESSAGES], own);
-        const more = tail.length >= this.pageRows ? tailRead(tail) : undefined;
-        const newer = more ? [...tail, ...(await this.readMessages(more, own))] : tail;
-        if (abandoned()) return;
-        messages = await syncMessages(held, readDigest(snapshot.digest), newer, readMessages, this.pageRows);
-      }
-      if (abandoned()) return;
-      markTimeOrdered(messages, 'created_at');
+      const lists = READS.map((read, i) => (i === MESSAGES ? [] : this.check(snapshot.record[read.table], read, own)));
+      const messages = await snapshot.messages(abandoned);
+      if (messages === undefined || abandoned()) return;
       lists[MESSAGES] = messages;
       this.replaceLists(lists);
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
@@ -346,11 +303,6 @@ export class ChatStore extends Observable implements StoreLists {
   private check(value: unknown, read: Read, own: OwnCheck): Row[] {
     const shape = read.shape;
     return readRows(value, read.table, shape && ((row) => shape(own, row)));
-  }
-
-  /** Every message of a read, page by page. */
-  private readMessages(read: PagedRead, own: OwnCheck): Promise<Row[]> {
-    return readPaged(this.client, read, (page) => this.check(page, READS[MESSAGES], own), this.pageRows);
   }
 
   private replaceLists(lists: Row[][]): void {

@@ -22,7 +22,7 @@ export const MESSAGE_KEY: readonly KeyColumn[] = [
 ];
 
 /** Conversation by conversation, in time within each: the order of the conversation index. */
-const BY_CONVERSATION: readonly KeyColumn[] = [{ column: 'conversation_id', kind: 'text' }, ...MESSAGE_KEY];
+export const BY_CONVERSATION: readonly KeyColumn[] = [{ column: 'conversation_id', kind: 'text' }, ...MESSAGE_KEY];
 
 const DIGEST: Shape = { conversation_id: 'text', messages: 'integer', id_hash: 'text', newest_at: 'timestamp' };
 
