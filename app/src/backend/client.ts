@@ -1,7 +1,13 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
-import { platformAuth } from './platform_auth';
 import { keepVerifierOnLostConnection, rememberSessionEntry, sessionStorageKey, storedVerifier } from './session';
+
+/** How the client keeps its session on this platform; the platform room provides it. */
+export interface PlatformAuth {
+  storage: SupportedStorage;
+  /** Whether supabase-js reads a sign-in code from the page address itself. */
+  detectSessionInUrl: boolean;
+}
 
 let current: SupabaseClient | undefined;
 
@@ -11,7 +17,11 @@ let current: SupabaseClient | undefined;
  * server cannot be reached. The sign-in gate follows the outcome through the auth events.
  * A later call (a new connection from the setup screen) replaces the earlier client.
  */
-export async function initBackend(url: string, publishableKey: string): Promise<SupabaseClient> {
+export async function initBackend(
+  url: string,
+  publishableKey: string,
+  platformAuth: PlatformAuth,
+): Promise<SupabaseClient> {
   const storageKey = sessionStorageKey(url);
   const verifier = await storedVerifier(platformAuth.storage, storageKey);
   const client = createClient(url, publishableKey, {

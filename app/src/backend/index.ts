@@ -1,6 +1,6 @@
 export { AuthFailure, DatabaseFailure, ServiceFailure } from './failures';
 export { fromAuth, fromDatabase, fromService } from './results';
-export { backend, initBackend } from './client';
+export { type PlatformAuth, backend, initBackend } from './client';
 export {
   type SignOutOutcome,
   endLocalSession,

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import * as Linking from 'expo-linking';
 
 import { initBackend } from '../backend/client';
+import { platformAuth } from '../platform/platform_auth';
 import { openPreferences } from '../platform/preferences';
 import { PushService } from '../platform/push';
 import { buildSettings } from '../backend/settings';
@@ -15,7 +16,7 @@ const devicePlatform: StartupPlatform = {
   ready: () => registerRootComponent(RootHost),
   openPreferences: () => openPreferences(),
   launchAddress: () => Linking.getInitialURL(),
-  initBackend,
+  initBackend: (url, key) => initBackend(url, key, platformAuth),
   initPush: () => PushService.initialize(),
   show: showRoot,
 };

@@ -4,6 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { initBackend } from '../../backend';
 import { friendlyError } from '../../backend/friendly_error';
+import { platformAuth } from '../../platform/platform_auth';
 import { preferences } from '../../platform/preferences';
 import { PushService } from '../../platform/push';
 import { FilledButton, TextField, useVestoraTheme } from '../../theme';
@@ -28,7 +29,7 @@ export function SetupScreen({ onConnected }: SetupScreenProps) {
       setMessage(undefined);
       try {
         const entered = checkConnection(url, key);
-        await initBackend(entered.url, entered.key);
+        await initBackend(entered.url, entered.key, platformAuth);
         const store = preferences();
         await store.set('server_url', entered.url);
         await store.set('public_key', entered.key);
