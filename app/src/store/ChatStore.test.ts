@@ -182,6 +182,27 @@ describe('ChatStore loading', () => {
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
+  it('makes a refresh asked for before the first load wait for that load, and run no other', async () => {
+    const { fake, store } = setup();
+    const release = fake.hold('realtime');
+    const started = store.start();
+    await settle();
+    let refreshed = false;
+    const refreshing = store.refresh().then(() => {
+      refreshed = true;
+    });
+    const snapshot = fake.hold('load_snapshot');
+    release();
+    await settle();
+    const beforeSnapshot = refreshed;
+    snapshot();
+    await Promise.all([refreshing, started]);
+    expect(beforeSnapshot).toBe(false);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(1);
+    expect(store.loading).toBe(false);
+    store.dispose();
+  });
+
   it('drops the results of reads that end after dispose, and any queued refresh', async () => {
     const { fake, store, notified } = setup();
     const release = fake.hold('load_snapshot');

@@ -124,6 +124,8 @@ export class ChatStore extends Observable implements StoreLists {
   /** A `start` that failed, to be made again by the next refresh. */
   private startFailed = false;
   private starting: Promise<void> | undefined;
+  /** From `start`'s first step until its first load begins: a refresh asked for then waits for it. */
+  private beforeFirstLoad = false;
   /** Callers waiting for the queued follow-up refresh. */
   private waiting: (() => void)[] = [];
   private readonly pageRows: number;
@@ -155,6 +157,7 @@ export class ChatStore extends Observable implements StoreLists {
 
   private async begin(): Promise<void> {
     this.startFailed = false;
+    this.beforeFirstLoad = true;
     try {
       const { session } = await fromAuth(this.client.auth.getSession());
       if (this.disposed) return;
@@ -174,6 +177,7 @@ export class ChatStore extends Observable implements StoreLists {
       this.live = live;
       await live.open(session?.access_token);
     } catch (error) {
+      this.beforeFirstLoad = false;
       if (!this.disposed) {
         this.startFailed = true;
         this.loading = false;
@@ -182,6 +186,7 @@ export class ChatStore extends Observable implements StoreLists {
       }
       throw error;
     }
+    this.beforeFirstLoad = false;
     if (this.disposed) return;
     this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
     await this.reload();
@@ -194,9 +199,9 @@ export class ChatStore extends Observable implements StoreLists {
       await this.start().catch(() => undefined);
       return;
     }
-    if (this.starting && !this.refreshing) {
-      // Served by the first load, which `start` is about to run.
-      this.refreshAgain = true;
+    if (this.beforeFirstLoad) {
+      // Served by the first load, which `start` is about to run, and by any reload queued after it.
+      await this.starting?.catch(() => undefined);
       return;
     }
     await this.reload();

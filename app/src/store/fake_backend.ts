@@ -236,7 +236,8 @@ export class FakeBackend {
       },
       realtime: {
         setAuth: async (token: string) => {
-          this.record('setAuth', 'realtime', token);
+          const call = this.record('setAuth', 'realtime', token);
+          await this.holds.get(call.target);
         },
       },
       channel: (name: string) => {

@@ -146,18 +146,27 @@ describe('sending text', () => {
     expect(new Set(ids).size).toBe(3);
   });
 
-  it('keeps what was typed while the send was on its way', async () => {
+  it('takes no typing from the tap on "Send" until the reply, and is empty after it', async () => {
     const { fake } = await show();
     const release = fake.backend.hold('send_message');
     fireEvent.changeText(composer(), 'hello');
-    await press('Send');
+    await act(async () => {
+      // In the same event as the tap, before anything is drawn again.
+      fireEvent.press(screen.getByRole('button', { name: 'Send' }));
+      fireEvent.changeText(composer(), 'hXello');
+      await flush();
+    });
+    expect(composer().props.readOnly).toBe(true);
     fireEvent.changeText(composer(), 'hello, and more');
+    expect(typed()).toBe('hello');
     await act(async () => {
       release();
       await flush();
     });
     expect(sends(fake).map((call) => call.content)).toEqual(['hello']);
-    expect(typed()).toBe(', and more');
+    expect(typed()).toBe('');
+    await press('Send');
+    expect(sends(fake)).toHaveLength(1);
   });
 
   it('shows "Sending…" and refuses a second send while one runs', async () => {

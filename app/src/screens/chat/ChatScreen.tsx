@@ -1,5 +1,5 @@
 import { randomUUID } from 'expo-crypto';
-import { memo, startTransition, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
   type NativeSyntheticEvent,
   ScrollView,
@@ -110,6 +110,8 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   };
 
   const edited = (value: string) => {
+    // Read-only while a message or picture is on its way; nothing typed then may count.
+    if (running.current) return;
     setComposerText(value);
     // A changed text is a new message.
     messageRequest.current = undefined;
@@ -118,9 +120,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const begin = (): boolean => {
     if (running.current) return false;
     running.current = true;
-    // The ref already refuses a second action; drawing the busy composer can wait until the
-    // request is on its way instead of delaying it by a whole redraw.
-    startTransition(() => setBusy(true));
+    setBusy(true);
     return true;
   };
 
@@ -139,9 +139,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     try {
       await store.send(conversationId, value, messageRequest.current);
       if (shown.current) {
-        // Text typed before the busy composer was drawn is kept; only the sent text goes.
-        const now = textRef.current;
-        setComposerText(now.startsWith(value) ? now.slice(value.length) : now);
+        setComposerText('');
         messageRequest.current = undefined;
       }
     } catch (failure) {
