@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { dropConnections } from '../src/realtime/index.ts';
 import type { RunningServer } from '../src/start.ts';
 import { deviceClient, forEachServer } from './support/server.ts';
+import { until } from './support/wait.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
 
@@ -27,14 +28,6 @@ interface User {
 
 const TABLES = ['messages', 'reservations', 'participants'];
 const ISO_MS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
-
-/** Waits for what the server does in its own time; fails with `what` when it never happens. */
-async function until(what: string, ready: () => boolean): Promise<void> {
-  for (let waited = 0; !ready(); waited += 20) {
-    if (waited > 15_000) throw new Error(`Still waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** The one row a statement returned. */
 function first<Row>(rows: Row[]): Row {

@@ -30,6 +30,10 @@ export async function listMigrations(dir = MIGRATIONS_DIR): Promise<Migration[]>
 /**
  * Brings a database up to date: the platform schema first, then every project migration not yet
  * applied, each in its own transaction. Returns the versions it applied.
+ *
+ * The platform schema is what the hosted services keep in place, so it runs on every call: a
+ * database made before the platform grew gets the new parts before the migrations that use them.
+ * It is recorded the first time only.
  */
 export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<string[]> {
   await db.exec(`
@@ -45,20 +49,20 @@ export async function migrate(db: Database, dir = MIGRATIONS_DIR): Promise<strin
       (row) => row.version,
     ),
   );
-  const pending = [
-    { version: PLATFORM_VERSION, name: 'platform', file: PLATFORM_SQL },
-    ...(await listMigrations(dir)),
-  ].filter((migration) => !done.has(migration.version));
+  const platform = { version: PLATFORM_VERSION, name: 'platform', file: PLATFORM_SQL };
+  const pending = (await listMigrations(dir)).filter((migration) => !done.has(migration.version));
+  const applied = [platform, ...pending].filter((migration) => !done.has(migration.version));
 
-  for (const migration of pending) {
+  for (const migration of [platform, ...pending]) {
     const sql = await readFile(migration.file, 'utf8');
     await db.transaction(async (tx) => {
       await tx.exec(sql);
+      if (done.has(migration.version)) return;
       await tx.query('insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)', [
         migration.version,
         migration.name,
       ]);
     });
   }
-  return pending.map((migration) => migration.version);
+  return applied.map((migration) => migration.version);
 }

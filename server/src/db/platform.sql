@@ -1,6 +1,7 @@
 -- What hosted Supabase provides before any project migration runs: the API roles, the parts of
--- the auth and storage schemas that migrations and policies use, and the realtime publication.
--- Every statement is safe to run on a database that already has it.
+-- the auth and storage schemas that migrations and policies use, the realtime publication and the
+-- realtime broadcast table with its functions. Every statement is safe to run on a database that
+-- already has it: `migrate` runs this file again on every start.
 
 -- Roles are cluster-wide: databases migrating at the same time may race to create them.
 do $$
@@ -8,7 +9,7 @@ declare
   spec record;
 begin
   for spec in select * from (values ('anon', ''), ('authenticated', ''), ('service_role', ' bypassrls'),
-                                     ('supabase_auth_admin', '')) r (name, extra)
+                                     ('supabase_auth_admin', ''), ('supabase_realtime_admin', '')) r (name, extra)
   loop
     if not exists (select from pg_roles where rolname = spec.name) then
       begin
@@ -157,6 +158,129 @@ do $$
 begin
   if not exists (select from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
+  end if;
+end
+$$;
+
+-- realtime broadcast: what the Realtime service creates in the project database. Triggers call
+-- realtime.send, the service pushes each committed row to the channels joined to its topic, and
+-- the policies projects add on realtime.messages decide who may join (select) or send (insert).
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+grant usage, create on schema realtime to supabase_realtime_admin;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp not null default now(),
+  inserted_at timestamp not null default now(),
+  id uuid not null default gen_random_uuid(),
+  binary_payload bytea,
+  constraint messages_payload_exclusive check (payload is null or binary_payload is null),
+  primary key (id, inserted_at)
+) partition by range (inserted_at);
+create index if not exists messages_inserted_at_topic_index on realtime.messages (inserted_at desc, topic)
+  where extension = 'broadcast' and private is true;
+
+alter table realtime.messages enable row level security;
+alter table realtime.messages owner to supabase_realtime_admin;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+-- One partition per UTC day, from yesterday to three days ahead; the server keeps the window
+-- moving and drops old days (src/realtime/partitions.ts).
+do $$
+declare
+  day date;
+  name text;
+begin
+  for day in select generate_series(0, 4) + (now() at time zone 'utc')::date - 1 loop
+    name := 'messages_' || to_char(day, 'YYYY_MM_DD');
+    execute format('create table if not exists realtime.%I partition of realtime.messages for values from (%L) to (%L)',
+                   name, to_char(day, 'YYYY-MM-DD'), to_char(day + 1, 'YYYY-MM-DD'));
+    execute format('alter table realtime.%I owner to supabase_realtime_admin', name);
+  end loop;
+end
+$$;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+
+-- Never fails the caller: a message that cannot be stored is a warning, and the caller's
+-- transaction goes on without it.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+as $$
+declare
+  generated_id uuid;
+  final_payload jsonb;
+begin
+  begin
+    generated_id := gen_random_uuid();
+    if payload ? 'id' then
+      final_payload := payload;
+    else
+      final_payload := jsonb_set(payload, '{id}', to_jsonb(generated_id));
+    end if;
+    execute format('SET LOCAL realtime.topic TO %L', topic);
+    insert into realtime.messages (id, payload, event, topic, private, extension)
+    values (generated_id, final_payload, event, topic, private, 'broadcast');
+  exception
+    when others then
+      raise warning 'WarnSendingBroadcastMessage: %', sqlerrm;
+  end;
+end
+$$;
+
+create or replace function realtime.broadcast_changes(
+  topic_name text, event_name text, operation text, table_name text, table_schema text,
+  new record, old record, level text default 'ROW'
+) returns void
+language plpgsql
+as $$
+declare
+  row_data jsonb := '{}'::jsonb;
+begin
+  if level = 'STATEMENT' then
+    raise exception 'function can only be triggered for each row, not for each statement';
+  end if;
+  if operation = 'INSERT' or operation = 'UPDATE' or operation = 'DELETE' then
+    row_data := jsonb_build_object('old_record', old, 'record', new, 'operation', operation,
+                                   'table', table_name, 'schema', table_schema);
+    perform realtime.send(row_data, event_name, topic_name);
+  else
+    raise exception 'Unexpected operation type: %', operation;
+  end if;
+exception
+  when others then
+    raise exception 'Failed to process the row: %', sqlerrm;
+end
+$$;
+
+alter function realtime.topic() owner to supabase_realtime_admin;
+alter function realtime.send(jsonb, text, text, boolean) owner to supabase_realtime_admin;
+alter function realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  owner to supabase_realtime_admin;
+-- Policies call realtime.topic() and triggers realtime.send as the request's role; granted
+-- explicitly, since a database's default privileges may have taken execute from public.
+grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+  realtime.broadcast_changes(text, text, text, text, text, record, record, text)
+  to anon, authenticated, service_role;
+
+-- The hosted migration role; here the migrations run as whoever the server connects as.
+do $$
+begin
+  if exists (select from pg_roles where rolname = 'postgres') then
+    grant usage on schema realtime to postgres;
+    grant select, insert, update on realtime.messages to postgres;
+    grant execute on function realtime.topic(), realtime.send(jsonb, text, text, boolean),
+      realtime.broadcast_changes(text, text, text, text, text, record, record, text) to postgres;
   end if;
 end
 $$;

@@ -2,8 +2,10 @@ import type { RawData, WebSocket } from 'ws';
 
 import type { Claims } from '../db/index.ts';
 import type { Keys } from '../keys.ts';
+import { type Access, type Grants, revoked } from './access.ts';
 import { verifyToken } from './authorize.ts';
 import { type Binding, parseBindings } from './bindings.ts';
+import { type BroadcastHub, type Listener, broadcastOf } from './broadcast_hub.ts';
 import type { Catalog } from './catalog.ts';
 import type { ChangeFeed, ChangeMessage, Subscriber } from './changes.ts';
 import type { Frame, Serializer } from './protocol.ts';
@@ -12,7 +14,20 @@ export interface Services {
   keys: Keys;
   feed: ChangeFeed;
   catalog: Catalog;
+  hub: BroadcastHub;
+  /** What a caller may do on a private channel of the topic (its name, without `realtime:`). */
+  access(topic: string, claims: Claims, headers: Readonly<Record<string, string>>, presence: boolean): Promise<Access>;
   log(line: string): void;
+}
+
+/** What a join's config asks of the channel beside its postgres_changes bindings. */
+interface ChannelOptions {
+  isPrivate: boolean;
+  /** The sender hears its own broadcasts too. */
+  self: boolean;
+  /** A broadcast is acknowledged once relayed. */
+  ack: boolean;
+  presence: boolean;
 }
 
 /**
@@ -29,8 +44,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const textOf = (data: RawData): string =>
-  (Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data)).toString('utf8');
+const bytesOf = (data: RawData): Buffer =>
+  Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+
+function channelOptions(config: unknown): ChannelOptions {
+  const c = isObject(config) ? config : {};
+  const broadcast = isObject(c.broadcast) ? c.broadcast : {};
+  const presence = isObject(c.presence) ? c.presence : {};
+  return {
+    isPrivate: c.private === true,
+    self: broadcast.self === true,
+    ack: broadcast.ack === true,
+    presence: presence.enabled === true,
+  };
+}
+
+/** The topic a channel joins, as realtime.messages and policies name it. */
+const topicName = (topic: string): string => topic.replace(/^realtime:/, '');
 
 const reply = (frame: Frame, status: 'ok' | 'error', response: Record<string, unknown>): Frame => ({
   joinRef: frame.joinRef,
@@ -40,8 +70,8 @@ const reply = (frame: Frame, status: 'ok' | 'error', response: Record<string, un
   payload: { status, response },
 });
 
-/** One joined topic of a socket, and its postgres_changes subscription. */
-class Channel implements Subscriber {
+/** One joined topic of a socket: its postgres_changes subscription, and its broadcasts. */
+class Channel implements Subscriber, Listener {
   private expiry: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -50,12 +80,28 @@ class Channel implements Subscriber {
     readonly topic: string,
     readonly joinRef: string | null,
     readonly bindings: readonly Binding[],
+    readonly options: ChannelOptions,
     public claims: Claims,
     public token: string | undefined,
+    /** For a private channel, what its caller's policies allow. */
+    public grants: Grants | undefined,
   ) {}
 
   get name(): string {
-    return this.topic.replace(/^realtime:/, '');
+    return topicName(this.topic);
+  }
+
+  get serializer(): Serializer {
+    return this.connection.serializer;
+  }
+
+  /** Whether broadcasts to the topic reach this channel: always when public, with read when private. */
+  get hearsBroadcasts(): boolean {
+    return !this.options.isPrivate || this.grants?.broadcastRead === true;
+  }
+
+  push(data: string | Buffer): void {
+    this.connection.write(data);
   }
 
   get isClosed(): boolean {
@@ -112,7 +158,7 @@ class Channel implements Subscriber {
   }
 }
 
-/** One websocket: Phoenix frames in, replies, system messages and change events out. */
+/** One websocket: Phoenix frames in, replies, system messages, changes and broadcasts out. */
 export class Connection {
   private readonly channels = new Map<string, Channel>();
   private work: Promise<void> = Promise.resolve();
@@ -120,15 +166,17 @@ export class Connection {
 
   constructor(
     private readonly ws: WebSocket,
-    private readonly serializer: Serializer,
+    readonly serializer: Serializer,
     private readonly socketClaims: Claims,
+    /** The upgrade request's `x-` headers, which private channel policies see. */
+    private readonly headers: Readonly<Record<string, string>>,
     private readonly services: Services,
   ) {
     this.touch();
     ws.on('message', (data, isBinary) => {
       this.touch();
-      if (isBinary) return;
-      const frame = serializer.decode(textOf(data));
+      const bytes = bytesOf(data);
+      const frame = isBinary ? serializer.decodeBinary(bytes) : serializer.decode(bytes.toString('utf8'));
       if (!frame) return;
       this.work = this.work
         .then(() => this.handle(frame))
@@ -141,13 +189,18 @@ export class Connection {
   }
 
   send(frame: Frame): void {
+    this.write(this.serializer.encode(frame));
+  }
+
+  /** Writes an encoded frame: text, or a binary frame when given bytes. */
+  write(data: string | Buffer): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.services.log('Realtime dropped a socket that stopped reading');
       this.ws.terminate();
       return;
     }
-    this.ws.send(this.serializer.encode(frame));
+    this.ws.send(data);
   }
 
   terminate(): void {
@@ -159,6 +212,7 @@ export class Connection {
   drop(channel: Channel): void {
     channel.close();
     this.services.feed.remove(channel);
+    this.services.hub.remove(channel.options.isPrivate, channel.name, channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 
@@ -191,6 +245,10 @@ export class Connection {
       case 'access_token':
         if (channel) await this.updateToken(channel, frame.payload);
         return;
+      case 'broadcast':
+        if (channel) this.relay(channel, frame);
+        else this.send(reply(frame, 'error', { reason: 'unmatched topic' }));
+        return;
       default:
         if (!channel) this.send(reply(frame, 'error', { reason: 'unmatched topic' }));
     }
@@ -203,6 +261,7 @@ export class Connection {
       this.send(reply(frame, 'error', { reason: bindings }));
       return;
     }
+    const options = channelOptions(payload.config);
     let claims = this.socketClaims;
     let token: string | undefined;
     const accessToken = payload.access_token;
@@ -215,10 +274,20 @@ export class Connection {
       claims = verified.claims;
       token = accessToken;
     }
+    let grants: Grants | undefined;
+    if (options.isPrivate) {
+      const access = await this.services.access(topicName(frame.topic), claims, this.headers, options.presence);
+      if (access.refusal) {
+        this.send(reply(frame, 'error', { reason: access.refusal.reason }));
+        return;
+      }
+      grants = access.grants;
+    }
     const previous = this.channels.get(frame.topic);
     if (previous) this.drop(previous);
-    const channel = new Channel(this, frame.topic, frame.joinRef, bindings, claims, token);
+    const channel = new Channel(this, frame.topic, frame.joinRef, bindings, options, claims, token, grants);
     this.channels.set(frame.topic, channel);
+    this.hear(channel);
     this.send(reply(frame, 'ok', { postgres_changes: bindings.map((b) => ({ ...b.params, id: b.id })) }));
     channel.watchExpiry();
     if (bindings.length === 0 || channel.isClosed) return;
@@ -264,8 +333,39 @@ export class Connection {
       channel.shut(verified.reason);
       return;
     }
+    if (channel.options.isPrivate) {
+      const access = await this.services.access(channel.name, verified.claims, this.headers, channel.options.presence);
+      if (channel.isClosed) return;
+      const ended = access.refusal ? access.refusal.message : revoked(channel.name, channel.grants, access.grants);
+      if (ended) {
+        channel.shut(ended);
+        return;
+      }
+      channel.grants = access.grants;
+      this.hear(channel);
+    }
     channel.claims = verified.claims;
     channel.token = token;
     channel.watchExpiry();
+  }
+
+  /** Puts the channel among its topic's listeners, or takes it out, as its grants say. */
+  private hear(channel: Channel): void {
+    const { hub } = this.services;
+    if (channel.hearsBroadcasts) hub.add(channel.options.isPrivate, channel.name, channel);
+    else hub.remove(channel.options.isPrivate, channel.name, channel);
+  }
+
+  /**
+   * A client's broadcast, relayed to the topic's other channels when the channel is private and
+   * its policies let the caller write, and acknowledged when the join asked for that. A public
+   * channel relays nothing.
+   */
+  private relay(channel: Channel, frame: Frame): void {
+    if (!channel.options.isPrivate || channel.grants?.broadcastWrite !== true) return;
+    const broadcast = broadcastOf(frame.payload);
+    if (!broadcast) return;
+    this.services.hub.publish(true, channel.name, broadcast, channel.options.self ? undefined : channel);
+    if (channel.options.ack) this.send(reply(frame, 'ok', {}));
   }
 }

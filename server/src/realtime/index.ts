@@ -5,11 +5,15 @@ import { WebSocketServer } from 'ws';
 
 import type { ServerContext } from '../context.ts';
 import type { Claims } from '../db/index.ts';
+import { checkAccess } from './access.ts';
+import { BroadcastFeed } from './broadcast_feed.ts';
+import { BroadcastHub } from './broadcast_hub.ts';
 import { Catalog } from './catalog.ts';
 import { ChangeFeed } from './changes.ts';
-import { Connection } from './channels.ts';
+import { Connection, type Services } from './channels.ts';
+import { startPartitionJanitor } from './partitions.ts';
 import { serializerFor } from './protocol.ts';
-import { CHANGES_CHANNEL } from './setup.ts';
+import { BROADCAST_CHANNEL, CHANGES_CHANNEL } from './setup.ts';
 
 export interface Realtime {
   close(): Promise<void>;
@@ -34,15 +38,38 @@ function refuse(socket: Duplex, status: number, reason: string, body: Record<str
   );
 }
 
-/** Serves the realtime websocket on the HTTP server. */
+/** The upgrade request's `x-` headers, as Realtime hands them to channel policies. */
+function xHeaders(request: IncomingMessage): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (name.startsWith('x-') && value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return headers;
+}
+
+/**
+ * Serves the realtime websocket on the HTTP server: postgres_changes from the change triggers,
+ * and broadcasts of the rows committed to realtime.messages, whose partitions it keeps.
+ */
 export async function attachRealtime(server: Server, ctx: ServerContext): Promise<Realtime> {
   const catalog = new Catalog(ctx.db);
   const feed = new ChangeFeed(ctx.db, catalog, ctx.log);
+  const hub = new BroadcastHub();
+  const broadcasts = new BroadcastFeed(ctx.db, hub, ctx.log);
+  const stopJanitor = await startPartitionJanitor(ctx.db, ctx.log);
   const unlisten = await ctx.db.listen(CHANGES_CHANNEL, (payload) => feed.notify(payload));
+  const unlistenBroadcasts = await ctx.db.listen(BROADCAST_CHANNEL, (payload) => broadcasts.notify(payload));
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   const connections = new Set<Connection>();
   open.set(ctx, connections);
-  const services = { keys: ctx.keys, feed, catalog, log: ctx.log };
+  const services: Services = {
+    keys: ctx.keys,
+    feed,
+    catalog,
+    hub,
+    access: (topic, claims, headers, presence) => checkAccess(ctx.db, topic, claims, headers, presence, ctx.log),
+    log: ctx.log,
+  };
 
   /** The role a socket's `apikey` gives, as the gateway maps it; undefined when refused. */
   const socketClaims = async (apikey: string): Promise<Claims | undefined> => {
@@ -76,7 +103,7 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       }
       if (socket.destroyed) return;
       wss.handleUpgrade(request, socket, head, (ws) => {
-        const connection = new Connection(ws, serializer, claims, services);
+        const connection = new Connection(ws, serializer, claims, xHeaders(request), services);
         connections.add(connection);
         ws.on('close', () => connections.delete(connection));
       });
@@ -91,6 +118,9 @@ export async function attachRealtime(server: Server, ctx: ServerContext): Promis
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
       await unlisten();
+      await unlistenBroadcasts();
+      await broadcasts.settled();
+      await stopJanitor();
     },
   };
 }

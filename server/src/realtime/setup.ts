@@ -3,6 +3,12 @@ import type { Database } from '../db/index.ts';
 /** The notification channel the change triggers write to. */
 export const CHANGES_CHANNEL = 'vestora_realtime';
 
+/** The notification channel that names each new realtime.messages row. */
+export const BROADCAST_CHANNEL = 'vestora_broadcast';
+
+/** The error code that undoes a channel's access probes once they are read. */
+const PROBED = 'RTPRB';
+
 /** Columns a DELETE event also carries, beside the key, to find who may see it. */
 export const AUDIENCE_COLUMNS = ['conversation_id', 'user_id'] as const;
 
@@ -82,6 +88,65 @@ end
 $$;
 
 revoke all on function realtime.read_as_each(text, text[], jsonb[]) from public;
+
+-- The row's key only, which always fits in a notification; the feed reads the rows back in batches.
+create or replace function realtime.notify_message() returns trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('${BROADCAST_CHANNEL}', jsonb_build_object('id', new.id, 'at', new.inserted_at)::text);
+  return null;
+end
+$$;
+
+revoke all on function realtime.notify_message() from public;
+
+create or replace trigger realtime_broadcast after insert on realtime.messages
+for each row execute function realtime.notify_message();
+
+-- What a caller may do on a channel topic, as the Realtime service finds out at a private join:
+-- probe rows written by the server are read back as the caller (select policies grant reading),
+-- then the caller inserts one per extension (insert policies grant writing). Every row and setting
+-- is undone before the answer returns.
+create or replace function realtime.check_access(channel_topic text, caller jsonb, request_headers jsonb,
+                                                 extensions text[])
+returns table (extension_name text, may_read boolean, may_write boolean)
+language plpgsql
+as $$
+declare
+  probes uuid[] := array(select gen_random_uuid() from unnest(extensions));
+  readable uuid[];
+  writable boolean[] := '{}';
+begin
+  begin
+    insert into realtime.messages (id, topic, extension)
+    select probes[i], channel_topic, extensions[i] from generate_subscripts(extensions, 1) i;
+    perform set_config('search_path', 'public, extensions', true),
+            set_config('role', caller ->> 'role', true),
+            set_config('request.jwt.claims', caller::text, true),
+            set_config('request.jwt.claim.sub', coalesce(caller ->> 'sub', ''), true),
+            set_config('request.jwt.claim.role', caller ->> 'role', true),
+            set_config('request.headers', request_headers::text, true),
+            set_config('realtime.topic', channel_topic, true);
+    select coalesce(array_agg(m.id), '{}') into readable from realtime.messages m where m.id = any (probes);
+    for i in 1..coalesce(cardinality(extensions), 0) loop
+      begin
+        insert into realtime.messages (topic, extension) values (channel_topic, extensions[i]);
+        writable := writable || true;
+      exception when others then
+        writable := writable || false;
+      end;
+    end loop;
+    raise sqlstate '${PROBED}';
+  exception when sqlstate '${PROBED}' then
+    null;
+  end;
+  return query select x.name, x.probe = any (readable), writable[x.i]
+               from unnest(extensions, probes) with ordinality x (name, probe, i);
+end
+$$;
+
+revoke all on function realtime.check_access(text, jsonb, jsonb, text[]) from public;
 `;
 
 // Every table of the publication gets the trigger, and tables that left it lose theirs.
@@ -138,7 +203,10 @@ end
 $$;
 `;
 
-/** Installs the change triggers on every table of the realtime publication, on every start. */
+/**
+ * Installs, on every start, the change triggers on every table of the realtime publication, the
+ * trigger that announces new realtime.messages rows, and the check of private channels.
+ */
 export async function setupRealtime(db: Database): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.exec(NOTIFY_FUNCTION);
