@@ -43,7 +43,8 @@ forEachBackend('catalog', (t) => {
   it('names a role in every policy', async () => {
     expect(
       await names(`select schemaname || '.' || tablename || ' ' || policyname as name from pg_policies
-                   where (schemaname = any ($1) or schemaname = 'storage') and 'public' = any (roles)`),
+                   where (schemaname = any ($1) or schemaname in ('storage', 'realtime'))
+                     and 'public' = any (roles)`),
     ).toEqual([]);
   });
 
