@@ -1,4 +1,4 @@
-// The benchmark suite: M1 to M6 of the quality plan and M7, each printed as tables and written to
+// The benchmark suite: M1 to M6 of the quality plan, M7 and M9, each printed as tables and written to
 // bench/results/<metric>.json. It never fails on a figure; it fails only when it could not measure.
 //   npm run bench [-- --only M2,M3] [--quick] [--db postgres://…admin URL…] [--messages N]
 //                 [--step-seconds S] [--profile] [--trace]
@@ -11,6 +11,7 @@ import { runM4 } from './m4_load.ts';
 import { runM5 } from './m5_fanout.ts';
 import { runM6 } from './m6_bundle.ts';
 import { runM7 } from './m7_people_tick.ts';
+import { runM9 } from './m9_db_cost.ts';
 import { BenchContext, type Flags } from './support/context.ts';
 
 const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<void> }> = {
@@ -21,13 +22,15 @@ const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<v
   M5: { title: 'realtime fan-out lag', run: runM5 },
   M6: { title: 'web bundle and cold start', run: runM6 },
   M7: { title: "Find people's tick with many listings", run: runM7 },
+  M9: { title: 'database cost per message', run: runM9 },
 };
 
 const USAGE = `npm run bench [-- options]
   --only M1,M4       run only these metrics (${Object.keys(METRICS).join(', ')})
   --quick            smaller sizes and shorter steps, for a quick look
   --db URL           a PostgreSQL admin URL to use instead of a throwaway cluster
-  --messages N       M1: messages after the warm-ups (1000; 100 with --quick)
+  --messages N       M1: messages after the warm-ups (1000; 100 with --quick);
+                     M9: messages per measurement (200; 30 with --quick)
   --step-seconds S   M4: seconds per step of simulated users (20; 5 with --quick)
   --profile          keep CPU profiles of the server process next to the results
   --trace            M1: keep a Chromium performance trace of the receiving page`;

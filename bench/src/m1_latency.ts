@@ -2,12 +2,20 @@
 // M1: send-to-visible latency between two people, in two Chromium pages of the web build on the
 // local server (PostgreSQL), split into stages, beside prosody carrying the same messages.
 //
-// One clock: every stamp is taken inside the pages as performance.timeOrigin + performance.now()
-// (epoch milliseconds; both pages live in one browser on one machine). The tap is the click
-// event on "Send"; the commit is the end of the send_message response in the sender's Resource
-// Timing; the event is the first WebSocket frame carrying the message at the receiver, seen by a
-// listener on the page's own socket; the reload is the last REST response of the reload that
-// brought the message; rendered is the MutationObserver callback that finds the bubble.
+// One clock: every stamp is a page's performance.now() made epoch milliseconds as
+// performance.timeOrigin + performance.now() (both pages live in one browser on one machine). The
+// tap is the pointerdown on "Send", stamped by the first listener it meets (the window's, while
+// capturing); the request and the commit are the startTime and responseEnd of the send_message
+// entry in the sender's Resource Timing, whose times are milliseconds from the same timeOrigin as
+// performance.now(); the event is the first WebSocket frame carrying the message at the
+// receiver, seen by a listener on the page's own socket; the reload is the last REST response of
+// the reload that brought the message (Resource Timing again); rendered is the MutationObserver
+// callback that finds the bubble.
+//
+// A page adds a fetch's Resource Timing entry only once it has read the response, though the
+// entry's times are the network's. A sender still busy after the tap adds its send_message entry
+// after the receiver has shown the bubble, so the entries are waited for. A sample that still
+// lacks a stage is dropped and counted by its cause.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -27,7 +35,7 @@ import { xmppLatencies } from './support/xmpp_floor.ts';
 
 interface Watch {
   expect?: string;
-  clickAt?: number;
+  tapAt?: number;
   frameAt?: number;
   renderedAt?: number;
   done?: () => void;
@@ -48,6 +56,11 @@ interface Timed {
 
 const WARMUPS = 10;
 const VISIBLE_TIMEOUT_MS = 15_000;
+/** How long a page may take to add an entry after the bubble showed. */
+const ENTRY_TIMEOUT_MS = 5_000;
+const REST = '/rest/v1/';
+const SEND = `${REST}rpc/send_message`;
+const SNAPSHOT = `${REST}rpc/load_snapshot`;
 const STAGES = ['request', 'commit', 'event', 'reload', 'rendered'] as const;
 type Stage = (typeof STAGES)[number];
 const STAGE_NAMES: Record<Stage, string> = {
@@ -80,7 +93,16 @@ function instrument(): void {
       });
     }
   };
-  document.addEventListener('click', (event) => (watch.clickAt = event.timeStamp), true);
+  window.addEventListener(
+    'pointerdown',
+    (event) => {
+      // Stamped before the check, which is not part of the press.
+      const at = performance.now();
+      const button = event.target instanceof Element ? event.target.closest('[role="button"]') : null;
+      if (watch.expect && watch.tapAt === undefined && button?.textContent?.trim() === 'Send') watch.tapAt = at;
+    },
+    true,
+  );
 }
 
 /** Runs in the receiver once its chat is open: notes when the awaited text appears in a partner's bubble. */
@@ -111,43 +133,75 @@ function arm(text: string): { requests: number; reloads: number } {
   };
   performance.clearResourceTimings();
   watch.expect = text;
-  watch.clickAt = undefined;
+  watch.tapAt = undefined;
   watch.frameAt = undefined;
   watch.renderedAt = undefined;
   window.benchVisible = new Promise<void>((resolve) => (watch.done = resolve));
   return cost;
 }
 
-function readPage() {
+function readStamps() {
   const watch = window.benchWatch ?? {};
-  const timed = performance
-    .getEntriesByType('resource')
-    .filter((entry) => entry.name.includes('/rest/v1/'))
-    .map((entry) => ({
-      name: entry.name,
-      startTime: entry.startTime,
-      responseEnd: (entry as PerformanceResourceTiming).responseEnd,
-    }));
   return {
     timeOrigin: performance.timeOrigin,
-    clickAt: watch.clickAt,
+    tapAt: watch.tapAt,
     frameAt: watch.frameAt,
     renderedAt: watch.renderedAt,
-    timed,
   };
+}
+
+/**
+ * Runs in a page: the newest REST entry of `path` whose response ended after `endsAfter` and by
+ * `endsBy`, waited for until `timeoutMs` (the page adds it once it has read the response), with
+ * every REST entry of the page at that moment.
+ */
+function waitForEntry(want: {
+  rest: string;
+  path: string;
+  endsAfter: number;
+  endsBy: number;
+  timeoutMs: number;
+}): Promise<{ entry: Timed | undefined; timed: Timed[] }> {
+  const read = () => {
+    const timed = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes(want.rest))
+      .map((entry) => ({
+        name: entry.name,
+        startTime: entry.startTime,
+        responseEnd: (entry as PerformanceResourceTiming).responseEnd,
+      }));
+    const entry = timed
+      .filter(
+        (one) => one.name.includes(want.path) && one.responseEnd > want.endsAfter && one.responseEnd <= want.endsBy,
+      )
+      .at(-1);
+    return { entry, timed };
+  };
+  const now = read();
+  if (now.entry) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const finish = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve(read());
+    };
+    const observer = new PerformanceObserver(() => {
+      if (read().entry) finish();
+    });
+    const timer = setTimeout(finish, want.timeoutMs);
+    observer.observe({ type: 'resource' });
+  });
 }
 
 const resource = (entry: Timed): string => /\/rest\/v1\/(rpc\/)?([a-z_]+)/.exec(entry.name)?.slice(1).join('') ?? '';
 
-/**
- * The reload that brought the message: the newest snapshot call that finished before the bubble
- * showed, and any message reads that followed it.
- */
-function reloadOf(timed: readonly Timed[], renderedAt: number): { start: number; end: number } | undefined {
-  const finished = timed.filter((entry) => entry.responseEnd <= renderedAt);
-  const snapshot = finished.filter((entry) => resource(entry) === 'rpc/load_snapshot').at(-1);
-  if (!snapshot) return undefined;
-  const reads = finished.filter((entry) => resource(entry) === 'messages' && entry.startTime >= snapshot.responseEnd);
+/** The reload that brought the message: its snapshot call and any message reads that followed it by the bubble. */
+function reloadOf(snapshot: Timed, timed: readonly Timed[], renderedAt: number): { start: number; end: number } {
+  const reads = timed.filter(
+    (entry) =>
+      resource(entry) === 'messages' && entry.startTime >= snapshot.responseEnd && entry.responseEnd <= renderedAt,
+  );
   return { start: snapshot.startTime, end: Math.max(snapshot.responseEnd, ...reads.map((entry) => entry.responseEnd)) };
 }
 
@@ -189,12 +243,21 @@ async function armSide(side: Side, text: string): Promise<Cost> {
   return { ...requests, received: side.bytes.take() };
 }
 
+/** Why a message gave no sample; "not shown" is the bubble missing its time limit. */
+type Dropped =
+  | 'not shown'
+  | 'no tap on "Send" seen'
+  | 'no realtime frame'
+  | 'send_message entry not found'
+  | 'reload not matched'
+  | 'a stage before the tap';
+
 /** Sends one message; the costs are the previous message's, counted until this one began. */
 async function oneMessage(
   senderSide: Side,
   receiverSide: Side,
   text: string,
-): Promise<{ sample: Sample | undefined; previous: Costs }> {
+): Promise<{ outcome: Sample | Dropped; previous: Costs }> {
   const [senderCost, receiverCost] = await Promise.all([armSide(senderSide, text), armSide(receiverSide, text)]);
   const previous = { sender: senderCost, receiver: receiverCost };
   const [sender, receiver] = [senderSide.page, receiverSide.page];
@@ -208,31 +271,56 @@ async function oneMessage(
       ]),
     VISIBLE_TIMEOUT_MS,
   );
-  if (!shown) return { sample: undefined, previous };
-  const [s, r] = await Promise.all([sender.evaluate(readPage), receiver.evaluate(readPage)]);
-  const send = s.timed.filter((entry) => resource(entry) === 'rpc/send_message').at(-1);
-  if (s.clickAt === undefined || r.renderedAt === undefined || !send) return { sample: undefined, previous };
-  const tap = s.timeOrigin + s.clickAt;
-  const reload = reloadOf(r.timed, r.renderedAt);
-  const onReceiver = (value: number | undefined) => (value === undefined ? Number.NaN : r.timeOrigin + value - tap);
-  const sample = {
-    at: {
-      request: s.timeOrigin + send.startTime - tap,
-      commit: s.timeOrigin + send.responseEnd - tap,
-      event: onReceiver(r.frameAt),
-      reload: onReceiver(reload?.end),
-      rendered: onReceiver(r.renderedAt),
-    },
-    reloadMs: reload ? reload.end - reload.start : Number.NaN,
-    reloadStartedAfterEvent: reload !== undefined && r.frameAt !== undefined && reload.start >= r.frameAt,
+  return { outcome: shown ? await sampleOf(sender, receiver) : 'not shown', previous };
+}
+
+/** The stages of the message just shown, or why they cannot all be had. */
+async function sampleOf(sender: Page, receiver: Page): Promise<Sample | Dropped> {
+  const [s, r] = await Promise.all([sender.evaluate(readStamps), receiver.evaluate(readStamps)]);
+  if (s.tapAt === undefined) return 'no tap on "Send" seen';
+  if (r.renderedAt === undefined) return 'not shown';
+  if (r.frameAt === undefined) return 'no realtime frame';
+  const { entry: send } = await sender.evaluate(waitForEntry, {
+    rest: REST,
+    path: SEND,
+    endsAfter: 0,
+    endsBy: Number.MAX_VALUE,
+    timeoutMs: ENTRY_TIMEOUT_MS,
+  });
+  if (!send) return 'send_message entry not found';
+  // On the receiver's clock: the reload that brought the message ended after the send left.
+  const { entry: snapshot, timed } = await receiver.evaluate(waitForEntry, {
+    rest: REST,
+    path: SNAPSHOT,
+    endsAfter: s.timeOrigin + send.startTime - r.timeOrigin,
+    endsBy: r.renderedAt,
+    timeoutMs: ENTRY_TIMEOUT_MS,
+  });
+  if (!snapshot) return 'reload not matched';
+  const reload = reloadOf(snapshot, timed, r.renderedAt);
+  const tap = s.timeOrigin + s.tapAt;
+  const onReceiver = (value: number) => r.timeOrigin + value - tap;
+  const at: Record<Stage, number> = {
+    request: s.timeOrigin + send.startTime - tap,
+    commit: s.timeOrigin + send.responseEnd - tap,
+    event: onReceiver(r.frameAt),
+    reload: onReceiver(reload.end),
+    rendered: onReceiver(r.renderedAt),
   };
-  return { sample, previous };
+  // Every stage follows the tap; one before it means the stamps are not on one clock.
+  if (STAGES.some((stage) => at[stage] < 0)) return 'a stage before the tap';
+  return { at, reloadMs: reload.end - reload.start, reloadStartedAfterEvent: reload.start >= r.frameAt };
 }
 
 interface HistoryRun {
   history: number;
   sent: number;
+  /** Messages whose every stage was measured: the figures' sample size. */
+  samples: number;
+  /** Not shown within VISIBLE_TIMEOUT_MS. */
   lost: number;
+  /** Shown, but without a sample, by cause. */
+  dropped: Partial<Record<Dropped, number>>;
   stages: Record<Stage, Summary>;
   steps: Record<Stage, Summary>;
   reload: Summary;
@@ -249,6 +337,13 @@ function perMessage(cost: Cost, messages: number): Cost {
     received: { http: cost.received.http / messages, websocket: cost.received.websocket / messages },
   };
 }
+
+const measuredOf = (r: HistoryRun): string => `computed from ${r.samples} of ${r.sent} messages sent`;
+
+const droppedText = (dropped: HistoryRun['dropped']): string => {
+  const causes = Object.entries(dropped).map(([cause, n]) => `${n} ${cause}`);
+  return causes.length > 0 ? causes.join(', ') : 'none';
+};
 
 const receivedText = ({ received }: Cost): string =>
   `${kib(totalOf(received))} (HTTP ${kib(received.http)}, WebSocket ${kib(received.websocket)})`;
@@ -284,6 +379,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
     const samples: Sample[] = [];
     const cost: Costs = { sender: noCost(), receiver: noCost() };
     let lost = 0;
+    const dropped: Partial<Record<Dropped, number>> = {};
     const started = performance.now();
     const profile = await resultFile(`m1-${history}-server.cpuprofile`);
     const receiverProfiler = await receiver.context().newCDPSession(receiver);
@@ -299,7 +395,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
         await receiverProfiler.send('Profiler.start');
       }
       // Same length for every text, so no text is a part of another.
-      const { sample, previous } = await oneMessage(
+      const { outcome, previous } = await oneMessage(
         senderSide,
         receiverSide,
         `bench ${history} #${String(i).padStart(6, '0')}`,
@@ -309,8 +405,9 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
         addCost(cost.receiver, previous.receiver);
       }
       if (i < WARMUPS) continue;
-      if (sample) samples.push(sample);
-      else lost++;
+      if (outcome === 'not shown') lost++;
+      else if (typeof outcome === 'string') dropped[outcome] = (dropped[outcome] ?? 0) + 1;
+      else samples.push(outcome);
       if ((i - WARMUPS + 1) % 200 === 0) ctx.log(`  ${i - WARMUPS + 1} of ${messages}`);
     }
     // The last message's requests: those of its reloads and of the echoes that follow them.
@@ -329,23 +426,24 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       await writeFile(page, JSON.stringify((await receiverProfiler.send('Profiler.stop')).profile));
       ctx.log(`  CPU profiles: ${path.relative(process.cwd(), profile)}, ${path.relative(process.cwd(), page)}`);
     }
-    const finite = (values: number[]) => values.filter((value) => Number.isFinite(value));
     const stages = Object.fromEntries(
-      STAGES.map((stage) => [stage, summarize(finite(samples.map((sample) => sample.at[stage])))]),
+      STAGES.map((stage) => [stage, summarize(samples.map((sample) => sample.at[stage]))]),
     ) as Record<Stage, Summary>;
     const steps = Object.fromEntries(
       STAGES.map((stage, i) => [
         stage,
-        summarize(finite(samples.map((sample) => sample.at[stage] - (i === 0 ? 0 : sample.at[STAGES[i - 1]])))),
+        summarize(samples.map((sample) => sample.at[stage] - (i === 0 ? 0 : sample.at[STAGES[i - 1]]))),
       ]),
     ) as Record<Stage, Summary>;
     return {
       history,
       sent: messages,
+      samples: samples.length,
       lost,
+      dropped,
       stages,
       steps,
-      reload: summarize(finite(samples.map((sample) => sample.reloadMs))),
+      reload: summarize(samples.map((sample) => sample.reloadMs)),
       reloadsStartedAfterEvent: samples.filter((sample) => sample.reloadStartedAfterEvent).length,
       perMessage: { sender: perMessage(cost.sender, messages), receiver: perMessage(cost.receiver, messages) },
       seconds: (performance.now() - started) / 1000,
@@ -368,7 +466,7 @@ export async function runM1(ctx: BenchContext): Promise<void> {
 
   for (const r of runs) {
     printTable(
-      `M1 send-to-visible, ${r.history.toLocaleString('en')} messages of history, ${r.sent} messages ` +
+      `M1 send-to-visible, ${r.history.toLocaleString('en')} messages of history: ${measuredOf(r)} ` +
         `(${r.lost} not shown within ${VISIBLE_TIMEOUT_MS / 1000} s), ms from the tap on "Send"`,
       STAGES.map((stage) => ({
         stage: STAGE_NAMES[stage],
@@ -380,6 +478,7 @@ export async function runM1(ctx: BenchContext): Promise<void> {
         'this step p95': ms(r.steps[stage].p95),
       })),
     );
+    console.log(`  dropped though shown: ${droppedText(r.dropped)}`);
     console.log(
       `  the reload itself: p50 ${ms(r.reload.p50)}, p95 ${ms(r.reload.p95)}; ` +
         `${r.reloadsStartedAfterEvent} of ${r.reload.n} started after the event (the others were already running)`,
@@ -396,7 +495,7 @@ export async function runM1(ctx: BenchContext): Promise<void> {
   printTable(`M1 against ${prosody.version} on loopback (send → received, @xmpp/client, one message at a time)`, [
     ...runs.flatMap((r) =>
       (['rendered', 'event'] as const).map((stage) => ({
-        measure: `ours, ${r.history.toLocaleString('en')} history: tap → ${stage === 'rendered' ? 'rendered' : 'realtime event'}`,
+        measure: `ours, ${r.history.toLocaleString('en')} history (${r.samples} of ${r.sent}): tap → ${stage === 'rendered' ? 'rendered' : 'realtime event'}`,
         p50: ms(r.stages[stage].p50, 2),
         p95: ms(r.stages[stage].p95, 2),
         'p50 ratio': ratio(r.stages[stage].p50, floor.p50),
@@ -428,7 +527,8 @@ export async function runM1(ctx: BenchContext): Promise<void> {
   );
   console.log('  target: at most 16 KiB received per message and side with 10,000 messages of history');
   const file = await writeResult('M1', {
-    clock: 'performance.timeOrigin + performance.now() inside the pages (epoch ms, one browser)',
+    clock:
+      'performance.timeOrigin + performance.now() inside the pages (epoch ms, one browser); the tap at pointerdown',
     database: 'postgres',
     warmups: WARMUPS,
     runs,

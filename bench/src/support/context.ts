@@ -12,7 +12,7 @@ export interface Flags {
   quick: boolean;
   /** A PostgreSQL admin URL to use instead of a throwaway cluster. */
   db?: string;
-  /** M1: messages after the warm-ups. */
+  /** M1: messages after the warm-ups; M9: messages per measurement. */
   messages?: number;
   /** M4: seconds per step. */
   stepSeconds?: number;

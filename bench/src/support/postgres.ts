@@ -34,7 +34,8 @@ function postgresBin(): string | undefined {
 
 /**
  * A throwaway PostgreSQL cluster on a free loopback port, owned by the postgres user (the server
- * refuses to run as root), with the default durability: commits wait for the disk.
+ * refuses to run as root), with the default durability: commits wait for the disk. It loads
+ * pg_stat_statements, tracking nested statements as well.
  */
 export async function startCluster(log: (line: string) => void): Promise<Cluster> {
   let bin = postgresBin();
@@ -69,6 +70,9 @@ export async function startCluster(log: (line: string) => void): Promise<Cluster
       `-c unix_socket_directories=${dir}`,
       '-c max_connections=300',
       '-c shared_buffers=512MB',
+      // M9 reads every statement's cost, those run inside functions and triggers too.
+      '-c shared_preload_libraries=pg_stat_statements',
+      '-c pg_stat_statements.track=all',
     ].join(' ');
     await runChecked(pgCtl, ['-D', data, '-l', path.join(dir, 'log'), '-w', '-o', options, 'start'], as);
     started = true;
