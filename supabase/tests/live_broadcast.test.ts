@@ -629,6 +629,45 @@ forEachBackend('live broadcast', (t) => {
     expect(rows).toEqual([{ uid: world.users.A.sub, claims: JSON.stringify(world.users.A) }]);
   });
 
+  describe('what a write answers', () => {
+    /** The row with this id in `list` as `person` reads it over the API. */
+    const readRow = async (world: World, person: Person, list: List, id: string) =>
+      (await readLists(world.db, world.users[person]))[list].get(JSON.stringify([id]));
+
+    it('answers each write with its row as the writer reads it, and a repeat with the same row', async () => {
+      const world = await buildWorld(t.db);
+      const user = world.users.A;
+      const request = randomUUID();
+      const args = { room: world.ids.AB, content: ' hi ', request };
+      const sent = await rpc<Row>(world.db, user, 'send_message', args);
+      expect(sent).toEqual(await readRow(world, 'A', 'messages', String(sent.id)));
+      expect(await rpc<Row>(world.db, user, 'send_message', args)).toEqual(sent);
+
+      const booking = {
+        room: world.ids.AB,
+        start_time: inHours(24),
+        duration: '60',
+        shared_memo: 'm',
+        request: randomUUID(),
+      };
+      const created = await rpc<Row>(world.db, user, 'create_reservation', booking);
+      expect(created).toEqual(await readRow(world, 'A', 'reservations', String(created.id)));
+      expect(await rpc<Row>(world.db, user, 'create_reservation', booking)).toEqual(created);
+      const changed = await rpc<Row>(world.db, world.users.B, 'change_reservation', {
+        booking: String(created.id),
+        expected_version: String(created.version),
+        action: 'accept',
+      });
+      expect(changed).toMatchObject({ id: created.id, status: 'confirmed' });
+      expect(changed).toEqual(await readRow(world, 'B', 'reservations', String(created.id)));
+
+      // Once the writer has left, the repeat of a message sent before answers nothing.
+      await rpc(world.db, user, 'leave_conversation', { room: world.ids.AB });
+      await rpc(world.db, user, 'open_conversation', { other: world.users.B.sub });
+      expect(await rpc(world.db, user, 'send_message', args)).toBeNull();
+    });
+  });
+
   describe('the oracle', () => {
     it('rebuilds every list from the broadcasts since sign-up', async () => {
       const world = await buildWorld(t.db);

@@ -1,5 +1,5 @@
 import { ChatStore, LOAD_FAILED } from './ChatStore';
-import { FakeBackend, settle } from './fake_backend';
+import { FakeBackend, type FakeChannel, settle } from './fake_backend';
 import type { Row } from './records';
 
 jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
@@ -80,13 +80,13 @@ describe('ChatStore loading', () => {
     expect(() => store.me).toThrow();
   });
 
-  it('starts with the token, the channel and its three bindings, then loads in order', async () => {
+  it("starts with the token and the user's private topic, then loads in order", async () => {
     const { fake, store, notified } = setup();
     await store.start();
 
     expect(fake.calls.map(({ op, target }) => `${op} ${target}`)).toEqual([
       'setAuth realtime',
-      'channel vestora-me',
+      'channel user:me',
       // Nothing held: the digest on its own, beside the snapshot, then every conversation in it.
       'rpc message_digest',
       'rpc load_snapshot',
@@ -94,9 +94,10 @@ describe('ChatStore loading', () => {
     ]);
     expect(fake.calls[0].args).toEqual(['token-of-me']);
     expect(fake.calls[3].args).toEqual([{ after_at: null, after_id: null, tail_rows: 1000 }]);
-    expect(fake.channels[0].bindings.map((b) => b.filter)).toEqual(
-      ['messages', 'reservations', 'participants'].map((table) => ({ event: '*', schema: 'public', table })),
-    );
+    expect(fake.channels[0].options).toEqual({ config: { private: true } });
+    expect(fake.channels[0].bindings.map(({ type, filter }) => ({ type, filter }))).toEqual([
+      { type: 'broadcast', filter: { event: '*' } },
+    ]);
     const last = { ascending: true, nullsFirst: false };
     expect(fake.calls[4].args).toEqual([
       '*',
@@ -115,20 +116,16 @@ describe('ChatStore loading', () => {
     store.dispose();
   });
 
-  it('refreshes on every live event and on "subscribed", but not on the ending statuses themselves', async () => {
+  it('reloads when the channel joins, but not on the ending statuses themselves', async () => {
     const { fake, store } = setup();
     await store.start();
     const channel = fake.channels[0];
-    for (const table of ['messages', 'reservations', 'participants']) {
-      channel.emit(table);
-      await settle();
-    }
     channel.status?.('SUBSCRIBED');
     await settle();
-    expect(fake.count('rpc', 'load_snapshot')).toBe(5);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(2);
     channel.status?.('CHANNEL_ERROR');
     await settle();
-    expect(fake.count('rpc', 'load_snapshot')).toBe(5);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(2);
     store.dispose();
   });
 
@@ -151,31 +148,15 @@ describe('ChatStore loading', () => {
     }
   });
 
-  it('turns three live events during one refresh into exactly one more refresh', async () => {
-    const { fake, store, notified } = setup();
-    await store.start();
-    const release = fake.hold('load_snapshot');
-    const running = store.refresh();
-    for (const table of ['messages', 'messages', 'participants']) fake.channels[0].emit(table);
-    await settle();
-    expect(store.refreshAgain).toBe(true);
-    release();
-    await running;
-    expect(fake.count('rpc', 'load_snapshot')).toBe(3);
-    expect(store).toMatchObject({ refreshing: false, refreshAgain: false });
-    expect(notified).toHaveBeenCalledTimes(3);
-    store.dispose();
-  });
-
   it('makes no call and tells no listener after dispose', async () => {
     const { fake, store, notified } = setup();
     await store.start();
     store.dispose();
-    expect(fake.calls.at(-1)).toMatchObject({ op: 'removeChannel', target: 'vestora-me' });
+    expect(fake.calls.at(-1)).toMatchObject({ op: 'removeChannel', target: 'user:me' });
     expect(fake.authListeners).toBe(0);
     const before = fake.calls.length;
     await store.refresh();
-    fake.channels[0].emit('messages');
+    fake.channels[0].emit('nonsense', null);
     fake.channels[0].status?.('SUBSCRIBED');
     await settle();
     expect(fake.calls).toHaveLength(before);
@@ -216,6 +197,174 @@ describe('ChatStore loading', () => {
     expect(store).toMatchObject({ loading: false, refreshing: false, error: undefined });
     expect(fake.count('rpc', 'load_snapshot')).toBe(1);
     expect(notified).not.toHaveBeenCalled();
+  });
+});
+
+describe('ChatStore live changes', () => {
+  const message = (id: string, at: string, room = 'c1'): Row => ({
+    id,
+    conversation_id: room,
+    sender_id: 'you',
+    body: id,
+    created_at: at,
+  });
+  const booking = (id: string, startsAt: string): Row => ({ ...tables().reservations[0], id, starts_at: startsAt });
+  async function started() {
+    const context = setup();
+    await context.store.start();
+    context.notified.mockClear();
+    return context;
+  }
+  /** Lets the batch of changes received so far be applied. */
+  const applied = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const ids = (rows: readonly Row[]) => rows.map((row) => row.id);
+
+  it.each<[string, (channel: FakeChannel) => void, (store: ChatStore) => unknown, unknown]>([
+    [
+      'a new message goes after the others',
+      (c) => c.upsert('messages', message('m2', '2026-01-01T00:02:00Z')),
+      (s) => ids(s.messages),
+      [1, 'm2'],
+    ],
+    [
+      'a late commit goes in its place in time',
+      (c) => c.upsert('messages', message('m0', '2026-01-01T00:00:30Z')),
+      (s) => ids(s.messages),
+      ['m0', 1],
+    ],
+    [
+      'an edit replaces the row where it is',
+      (c) => c.upsert('reservations', { ...tables().reservations[0], memo: 'tea' }),
+      (s) => s.reservations.map((row) => row.memo),
+      ['tea'],
+    ],
+    [
+      'a row whose order changed takes its new place',
+      (c) => {
+        c.upsert('reservations', booking('r2', '2026-03-01T10:00:00Z'));
+        c.upsert('reservations', booking('r1', '2026-04-01T10:00:00Z'));
+      },
+      (s) => ids(s.reservations),
+      ['r2', 'r1'],
+    ],
+    [
+      'a removal drops the row',
+      (c) => c.remove('contact_private', { owner_id: 'me', other_id: 'you' }),
+      (s) => s.contactPrivate,
+      [],
+    ],
+    [
+      'the removal of my own membership drops the conversation',
+      (c) => c.remove('participants', { conversation_id: 'c1', user_id: 'me' }),
+      (s) => [s.participants, s.messages, s.reservations],
+      [[], [], []],
+    ],
+    [
+      'a change of my own profile is my profile',
+      (c) => c.upsert('profiles', { id: 'me', name: 'Ann' }),
+      (s) => s.myProfile,
+      { id: 'me', name: 'Ann' },
+    ],
+    [
+      'a burst is applied as one batch',
+      (c) => {
+        c.upsert('messages', message('m3', '2026-01-01T00:03:00Z'));
+        c.upsert('messages', message('m2', '2026-01-01T00:02:00Z'));
+        c.remove('messages', { id: 'm3' });
+        c.upsert('user_blocks', { blocker_id: 'me', blocked_id: 'you' });
+      },
+      (s) => [ids(s.messages), s.blocked('you')],
+      [[1, 'm2'], true],
+    ],
+  ])('%s, announced once and without reloading', async (_name, change, read, expected) => {
+    const { fake, store, notified } = await started();
+    change(fake.channels[0]);
+    await applied();
+    expect(read(store)).toEqual(expected);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(1);
+    store.dispose();
+  });
+
+  it('keeps every list and tells no one when a change finds nothing to change', async () => {
+    const { fake, store, notified } = await started();
+    const before = listsOf(store);
+    fake.channels[0].remove('messages', { id: 'gone' });
+    fake.channels[0].remove('participants', { conversation_id: 'c7', user_id: 'you' });
+    await applied();
+    expect(listsOf(store).every((list, i) => list === before[i])).toBe(true);
+    expect(notified).not.toHaveBeenCalled();
+    store.dispose();
+  });
+
+  it.each<[string, string, unknown]>([
+    ['an unknown event', 'calls', { op: 'upsert', row: { id: 'x' } }],
+    ['a row without its key', 'messages', { op: 'upsert', row: { ...message('m2', '2026-01-01T00:02:00Z'), id: 2 } }],
+    ['a row without a valid order', 'messages', { op: 'upsert', row: message('m2', 'yesterday') }],
+    [
+      'an own row without its own keys',
+      'participants',
+      { op: 'upsert', row: { conversation_id: 'c1', user_id: 'me' } },
+    ],
+    ['an unknown operation', 'messages', { op: 'truncate' }],
+    ['a removal without its key', 'user_blocks', { op: 'delete', key: { blocker_id: 'me' } }],
+    [
+      'a message of a conversation not held',
+      'messages',
+      { op: 'upsert', row: message('m2', '2026-01-01T00:02:00Z', 'c9') },
+    ],
+  ])('reloads once for %s', async (_name, event, payload) => {
+    const { fake, store } = await started();
+    fake.channels[0].emit(event, payload);
+    await applied();
+    await settle();
+    expect(fake.count('rpc', 'load_snapshot')).toBe(2);
+    expect(store.error).toBeUndefined();
+    store.dispose();
+  });
+
+  it('applies the changes that came during a reload again onto what it loaded', async () => {
+    const { fake, store, notified } = await started();
+    const release = fake.hold('load_snapshot');
+    const running = store.refresh();
+    // Committed after the reload read: its result has neither.
+    fake.channels[0].upsert('messages', message('m2', '2026-01-01T00:02:00Z'));
+    fake.channels[0].remove('contact_private', { owner_id: 'me', other_id: 'you' });
+    await applied();
+    expect(ids(store.messages)).toEqual([1, 'm2']);
+    release();
+    await running;
+    expect(ids(store.messages)).toEqual([1, 'm2']);
+    expect(store.contactPrivate).toEqual([]);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(2);
+    expect(notified).toHaveBeenCalledTimes(2);
+    store.dispose();
+  });
+
+  it('keeps the changes that come before the first load for after it', async () => {
+    const { fake, store } = setup();
+    const release = fake.hold('load_snapshot');
+    const starting = store.start();
+    await settle();
+    fake.channels[0].upsert('messages', message('m2', '2026-01-01T00:02:00Z'));
+    await applied();
+    expect(store.messages).toEqual([]);
+    release();
+    await starting;
+    expect(ids(store.messages)).toEqual([1, 'm2']);
+    expect(fake.count('rpc', 'load_snapshot')).toBe(1);
+    store.dispose();
+  });
+
+  it('applies nothing while the account is restricted', async () => {
+    const { fake, store } = await started();
+    fake.reply('my_account_status', { data: { restricted: true } });
+    await store.refresh();
+    fake.channels[0].upsert('profiles', { id: 'me', name: 'Ann' });
+    await applied();
+    expect(listsOf(store)).toEqual(LISTS.map(() => []));
+    expect(store.myProfile).toBeUndefined();
+    store.dispose();
   });
 });
 
@@ -648,7 +797,7 @@ describe('ChatStore live channel', () => {
       fake.session = { access_token: 'token-2', user: { id: 'me' } };
       first.status?.(ending);
       expect(store.channel).toBeUndefined();
-      expect(fake.calls.at(-1)).toMatchObject({ op: 'removeChannel', target: 'vestora-me' });
+      expect(fake.calls.at(-1)).toMatchObject({ op: 'removeChannel', target: 'user:me' });
       await jest.advanceTimersByTimeAsync(999);
       expect(fake.channels).toHaveLength(1);
       await jest.advanceTimersByTimeAsync(1);
@@ -659,7 +808,7 @@ describe('ChatStore live channel', () => {
       ]);
       const second = fake.channels[1];
       expect(store.channel).toBe(second);
-      expect(second.bindings.map((b) => b.filter.table)).toEqual(['messages', 'reservations', 'participants']);
+      expect(second.name).toBe('user:me');
 
       // Failing again waits longer: 2 s, then 5 s.
       second.status?.(ending);
@@ -678,9 +827,13 @@ describe('ChatStore live channel', () => {
       expect(fake.count('rpc', 'load_snapshot')).toBe(loads);
       joined.status?.('SUBSCRIBED');
       await jest.advanceTimersByTimeAsync(0);
-      joined.emit('messages');
+      expect(fake.count('rpc', 'load_snapshot')).toBe(loads + 1);
+      // Changes on the new channel are applied; the given-up one is not heard.
+      first.upsert('profiles', { id: 'you', name: 'Old' });
+      joined.upsert('profiles', { id: 'you', name: 'Yu' });
       await jest.advanceTimersByTimeAsync(0);
-      expect(fake.count('rpc', 'load_snapshot')).toBe(loads + 2);
+      expect(store.profiles[1]).toEqual({ id: 'you', name: 'Yu' });
+      expect(fake.count('rpc', 'load_snapshot')).toBe(loads + 1);
 
       // A successful join starts the back-off over.
       joined.status?.('CLOSED');

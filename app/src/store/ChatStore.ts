@@ -4,7 +4,9 @@ import { fromAuth, fromDatabase, fromService } from '../backend';
 import { restrictedSentence } from '../rules/errors';
 import { Observable } from '../lib/observable';
 import { buildSettings } from '../backend/settings';
-import { LiveChannel } from './live_channel';
+import { LiveChannel, userTopic } from './live_channel';
+import { applyChanges, identity, type LiveChange, readChange, upsertOf } from './live_changes';
+import { LIST_DEF, LISTS, type ListDef, type ListName, type OwnCheck } from './lists';
 import { PAGE_ROWS } from './paging';
 import type { Json, Row } from './records';
 import { malformed, readRecord, readRows, readText, type Shape } from './shapes';
@@ -14,61 +16,10 @@ import { forgetList, jsonEqual, views, type StoreLists } from './views';
 export const LOAD_FAILED = 'Could not load your data. Please try again.';
 export const MEDIA_BUCKET = 'user-media';
 export const REFRESH_INTERVAL_MS = 30_000;
-const WATCHED_TABLES = ['messages', 'reservations', 'participants'] as const;
+/** How long opening a conversation waits for it to arrive live before reloading instead. */
+export const OPEN_WAIT_MS = 3_000;
 
-type ListName =
-  | 'profiles'
-  | 'participants'
-  | 'messages'
-  | 'reservations'
-  | 'privateNotes'
-  | 'contactPrivate'
-  | 'userBlocks'
-  | 'imageAssets';
-
-type OwnCheck = (userId: Json | undefined) => boolean;
-
-interface Read {
-  table: string;
-  list: ListName;
-  /** Required keys of a row; `own` is true for the signed-in user's own rows. */
-  shape?: (own: OwnCheck, row: Row) => Shape | undefined;
-}
-
-const PARTICIPANT: Shape = { conversation_id: 'text', user_id: 'text' };
-const OWN_PARTICIPANT: Shape = { ...PARTICIPANT, favorite: 'boolean', read_at: 'timestamp' };
-
-/** The lists of a reload, in the order they are assigned; the server sends each in key order. */
-const READS: readonly Read[] = [
-  { table: 'profiles', list: 'profiles', shape: () => ({ id: 'text', name: 'text' }) },
-  {
-    table: 'participants',
-    list: 'participants',
-
-    shape: (own, row) => (own(row.user_id) ? OWN_PARTICIPANT : PARTICIPANT),
-  },
-  // Checked by the snapshot load, which reads them.
-  { table: 'messages', list: 'messages' },
-  {
-    table: 'reservations',
-    list: 'reservations',
-    shape: () => ({
-      id: 'text',
-      conversation_id: 'text',
-      requester_id: 'text',
-      status: 'text',
-      starts_at: 'timestamp',
-      minutes: 'integer',
-      memo: 'text',
-      version: 'present',
-    }),
-  },
-  { table: 'private_notes', list: 'privateNotes' },
-  { table: 'contact_private', list: 'contactPrivate' },
-  { table: 'user_blocks', list: 'userBlocks' },
-  { table: 'image_assets', list: 'imageAssets' },
-];
-const MESSAGES = READS.findIndex((read) => read.list === 'messages');
+const MESSAGES = LISTS.findIndex((def) => def.list === 'messages');
 
 const PERSON: Shape = { id: 'text', name: 'text' };
 const REPUTATION: Shape = { angels: 'integer', devils: 'integer' };
@@ -86,7 +37,13 @@ export interface ChatStoreOptions {
   pageRows?: number;
   /** Where a listener's failure goes; by default it surfaces as an unhandled rejection. */
   reportError?: (error: unknown) => void;
+  /** Between the timer's reloads. */
+  refreshEveryMs?: number;
 }
+
+/** A change's list and row, as one text. */
+const changeName = (change: LiveChange): string =>
+  `${change.list} ${identity(LIST_DEF[change.list], change.op === 'upsert' ? change.row : change.key)}`;
 
 const unhandled = (error: unknown): void => {
   // The crash reporter picks unhandled rejections up.
@@ -94,9 +51,10 @@ const unhandled = (error: unknown): void => {
 };
 
 /**
- * Everything the signed-in user can see, reloaded on every trigger (messages incrementally, the
- * result always what a full read gives), and every change the user makes. Screens read the
- * members and views and never write them.
+ * Everything the signed-in user can see, and every change the user makes. The lists are loaded
+ * at every gap in the live feed (start, each join, resume, the timer, a change it cannot apply;
+ * messages incrementally) and kept by the feed's changes in between: after each load or batch of
+ * changes they are what a full read gives. Screens read the members and views and never write them.
  */
 export class ChatStore extends Observable implements StoreLists {
   readonly client: SupabaseClient;
@@ -130,12 +88,27 @@ export class ChatStore extends Observable implements StoreLists {
   private waiting: (() => void)[] = [];
   private readonly pageRows: number;
   private readonly reportError: (error: unknown) => void;
+  private readonly refreshEveryMs: number;
+  /** Whether a load has filled the lists, so that changes can be applied to them. */
+  private loaded = false;
+  /** Live changes received and not yet applied: a burst is applied as one batch. */
+  private queued: LiveChange[] = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The changes received since the running reload began, applied again onto what it loads. */
+  private replay: LiveChange[] | undefined;
+  /** Counts changes received; while a write waits, the count of each row's latest change. */
+  private received = 0;
+  private writing = 0;
+  private lastChange = new Map<string, number>();
+  /** Checks run after each applied batch (a conversation being opened waits for its row). */
+  private readonly watchers = new Set<() => void>();
 
   constructor(client: SupabaseClient, options: ChatStoreOptions = {}) {
     super();
     this.client = client;
     this.pageRows = options.pageRows ?? PAGE_ROWS;
     this.reportError = options.reportError ?? unhandled;
+    this.refreshEveryMs = options.refreshEveryMs ?? REFRESH_INTERVAL_MS;
   }
 
   /** The signed-in user's id; known once `start` has read the session. */
@@ -167,8 +140,8 @@ export class ChatStore extends Observable implements StoreLists {
         this.session = next;
       }).data.subscription;
       this.live?.stop();
-      const live = new LiveChannel(this.client, `vestora-${this.me}`, WATCHED_TABLES, {
-        changed: () => void this.refresh(),
+      const live = new LiveChannel(this.client, userTopic(this.me), {
+        received: (event, payload) => this.receive(event, payload),
         joined: () => void this.refresh(),
         replaced: (channel) => {
           this.channel = channel;
@@ -188,7 +161,7 @@ export class ChatStore extends Observable implements StoreLists {
     }
     this.beforeFirstLoad = false;
     if (this.disposed) return;
-    this.refreshTimer ??= setInterval(() => void this.refresh(), REFRESH_INTERVAL_MS);
+    this.refreshTimer ??= setInterval(() => void this.refresh(), this.refreshEveryMs);
     await this.reload();
   }
 
@@ -232,21 +205,26 @@ export class ChatStore extends Observable implements StoreLists {
 
   private async run(): Promise<void> {
     this.refreshing = true;
+    // What the feed brings from now on may be newer than what this load reads.
+    this.replay = [];
     // After dispose only these two flags change any more.
     const abandoned = (): boolean => {
       if (!this.disposed) return false;
       this.refreshing = false;
       this.loading = false;
+      this.replay = undefined;
       this.release();
       return true;
     };
     try {
-      const own: OwnCheck = (userId) => userId === this.me;
+      const own = this.ownCheck();
       const snapshot = await loadSnapshot(this.client, this.messages, this.pageRows);
       if (abandoned()) return;
       this.restricted = snapshot.record.restricted === true;
       if (this.restricted) {
-        this.replaceLists(READS.map(() => []));
+        this.replay = undefined;
+        this.loaded = false;
+        this.replaceLists(LISTS.map(() => []));
         this.myProfile = undefined;
         this.error = restrictedSentence(buildSettings().operatorEmail);
         this.refreshing = false;
@@ -256,16 +234,21 @@ export class ChatStore extends Observable implements StoreLists {
         this.release();
         return;
       }
-      const lists = READS.map((read, i) => (i === MESSAGES ? [] : this.check(snapshot.record[read.table], read, own)));
+      const lists = LISTS.map((def, i) => (i === MESSAGES ? [] : this.check(snapshot.record[def.table], def, own)));
       const messages = await snapshot.messages(abandoned);
       if (messages === undefined || abandoned()) return;
       lists[MESSAGES] = messages;
+      const replay = this.replay ?? [];
+      this.replay = undefined;
       this.replaceLists(lists);
+      this.loaded = true;
+      if (replay.length > 0 && !this.applyNow(replay).complete) this.refreshAgain = true;
       const mine = this.profiles.find((row) => jsonEqual(row.id, this.me));
       if (!mine) throw malformed('no profile row of the signed-in user');
       this.myProfile = mine;
       this.error = undefined;
     } catch {
+      this.replay = undefined;
       if (abandoned()) return;
       this.error = LOAD_FAILED;
     }
@@ -276,6 +259,7 @@ export class ChatStore extends Observable implements StoreLists {
       return;
     }
     this.announce();
+    this.watch();
     if (this.refreshAgain && !this.disposed) {
       this.refreshAgain = false;
       const waiting = this.waiting.splice(0);
@@ -298,22 +282,142 @@ export class ChatStore extends Observable implements StoreLists {
   dispose(): void {
     this.disposed = true;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.queued = [];
     this.live?.stop();
     this.forgetListeners();
     this.authSubscription?.unsubscribe();
     this.release();
   }
 
-  /** The rows of a reply, each checked as the read's shape says. */
-  private check(value: unknown, read: Read, own: OwnCheck): Row[] {
-    const shape = read.shape;
-    return readRows(value, read.table, shape && ((row) => shape(own, row)));
+  /** The rows of a reply, each checked as the list's shape says. */
+  private check(value: unknown, def: ListDef, own: OwnCheck): Row[] {
+    const shape = def.shape;
+    return readRows(value, def.table, shape && ((row) => shape(own, row)));
   }
 
   private replaceLists(lists: Row[][]): void {
-    READS.forEach((read, i) => {
-      this[read.list] = lists[i];
+    LISTS.forEach((def, i) => {
+      this[def.list] = lists[i];
     });
+  }
+
+  private ownCheck(): OwnCheck {
+    const me = this.session?.user.id;
+    return (userId) => me !== undefined && userId === me;
+  }
+
+  /** One event of the live feed; one the store cannot read is a gap, made good by a reload. */
+  private receive(event: string, payload: unknown): void {
+    if (this.disposed) return;
+    const change = readChange(event, payload, this.ownCheck());
+    if (change === undefined) {
+      void this.refresh();
+      return;
+    }
+    this.received++;
+    if (this.writing > 0) this.lastChange.set(changeName(change), this.received);
+    this.queued.push(change);
+    this.flushTimer ??= setTimeout(() => this.flush(), 0);
+  }
+
+  /** Applies what the feed brought so far. */
+  private flush(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    if (this.queued.length === 0) return;
+    const changes = this.queued;
+    this.queued = [];
+    this.accept(changes);
+  }
+
+  /** Applies changes to the lists; a reload that is running applies them again onto its result. */
+  private accept(changes: readonly LiveChange[]): void {
+    if (this.disposed || changes.length === 0) return;
+    if (this.replay) for (const change of changes) this.replay.push(change);
+    // Before the first load, and while restricted, there is nothing to apply them to.
+    if (!this.loaded || this.restricted) return;
+    const { complete, changed } = this.applyNow(changes);
+    // A change the lists cannot take is made good by a reload; during one, by its replay.
+    if (!complete && !this.refreshing) void this.refresh();
+    if (!changed) return;
+    this.announce();
+    this.watch();
+  }
+
+  /** Applies the changes: whether they applied completely, and whether any list changed. */
+  private applyNow(changes: readonly LiveChange[]): { complete: boolean; changed: boolean } {
+    const me = this.session?.user.id;
+    if (me === undefined) return { complete: false, changed: false };
+    const outcome = applyChanges(this, changes, me);
+    let changed = false;
+    for (const def of LISTS) {
+      const list = outcome.lists[def.list];
+      if (list) {
+        this[def.list] = list;
+        changed = true;
+      }
+    }
+    if (!outcome.lists.profiles) return { complete: outcome.complete, changed };
+    const mine = this.profiles.find((row) => row.id === me);
+    if (mine) this.myProfile = mine;
+    return { complete: outcome.complete && mine !== undefined, changed };
+  }
+
+  private watch(): void {
+    for (const check of [...this.watchers]) check();
+  }
+
+  /** Resolves true once `holds` is true after a change or load, or false after `ms`. */
+  private until(holds: () => boolean, ms: number): Promise<boolean> {
+    if (holds()) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = (result: boolean) => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+        resolve(result);
+      };
+      const check = () => {
+        if (this.disposed) done(false);
+        else if (holds()) done(true);
+      };
+      const timer = setTimeout(() => done(false), ms);
+      this.watchers.add(check);
+    });
+  }
+
+  /** Waits for a change the user makes; what the feed brought meanwhile is applied before it resolves. */
+  private async changed(work: Promise<unknown>): Promise<void> {
+    await work;
+    this.flush();
+  }
+
+  /**
+   * Runs a write whose reply is rows of `list` as the user reads them, and applies them, unless a
+   * change of the same row came live while it ran (the feed is in commit order, so that one is
+   * at least as new). Either way the lists hold the write's outcome when it resolves.
+   */
+  private async write(list: ListName, work: () => Promise<unknown>): Promise<void> {
+    const since = this.received;
+    this.writing++;
+    let reply: unknown;
+    try {
+      reply = await work();
+    } finally {
+      this.writing--;
+    }
+    const def = LIST_DEF[list];
+    const changes: LiveChange[] = [];
+    let unreadable = false;
+    for (const row of reply === null || reply === undefined ? [] : Array.isArray(reply) ? reply : [reply]) {
+      const change = upsertOf(def, row, this.ownCheck());
+      if (change === undefined) unreadable = true;
+      else if ((this.lastChange.get(changeName(change)) ?? since) <= since) changes.push(change);
+    }
+    if (this.writing === 0) this.lastChange.clear();
+    this.flush();
+    this.accept(changes);
+    if (unreadable) await this.refreshed();
   }
 
   private call(procedure: string, params?: Record<string, Json>): Promise<unknown> {
@@ -352,27 +456,27 @@ export class ChatStore extends Observable implements StoreLists {
     return views.imagePath(this, assetId);
   }
 
-  // Operations. Each raises the backend's error unchanged; a failed call refreshes nothing.
+  // Operations. Each raises the backend's error unchanged. What they change comes back on the
+  // live feed; a write whose reply is the changed row applies it at once.
 
   async send(room: string, text: string, request: string): Promise<void> {
-    await this.call('send_message', { room, content: text.trim(), request });
-    await this.refresh();
+    await this.write('messages', () => this.call('send_message', { room, content: text.trim(), request }));
   }
 
   async sendImage(room: string, asset: string, request: string): Promise<void> {
-    await this.call('send_image_message', { room, asset, request });
-    await this.refresh();
+    await this.write('messages', () => this.call('send_image_message', { room, asset, request }));
   }
 
   async create(room: string, start: Date, minutes: number, memo: string, request: string): Promise<void> {
-    await this.call('create_reservation', {
-      room,
-      start_time: utc(start),
-      duration: minutes,
-      shared_memo: memo,
-      request,
-    });
-    await this.refresh();
+    await this.write('reservations', () =>
+      this.call('create_reservation', {
+        room,
+        start_time: utc(start),
+        duration: minutes,
+        shared_memo: memo,
+        request,
+      }),
+    );
   }
 
   async change(
@@ -388,27 +492,27 @@ export class ChatStore extends Observable implements StoreLists {
     if (named.start !== undefined) params.start_time = utc(named.start);
     if (named.minutes !== undefined) params.duration = named.minutes;
     if (named.memo !== undefined) params.shared_memo = named.memo;
-    await this.call('change_reservation', params);
-    await this.refresh();
+    await this.write('reservations', () => this.call('change_reservation', params));
   }
 
   async block(other: string, blocked: boolean): Promise<void> {
-    await this.call('set_block', { other, blocked });
-    await this.refresh();
+    await this.changed(this.call('set_block', { other, blocked }));
   }
 
   async favorite(room: Row): Promise<void> {
-    await this.call('set_room_preferences', { room: room.conversation_id, starred: room.favorite !== true });
-    await this.refresh();
+    await this.changed(
+      this.call('set_room_preferences', { room: room.conversation_id, starred: room.favorite !== true }),
+    );
   }
 
   async seen(room: string): Promise<void> {
-    await this.call('set_room_preferences', { room, seen: true });
+    await this.changed(this.call('set_room_preferences', { room, seen: true }));
   }
 
   async leave(room: string): Promise<void> {
-    await this.call('leave_conversation', { room });
-    // The one in-place edit of a list: the conversation's messages go at once, unannounced.
+    await this.changed(this.call('leave_conversation', { room }));
+    // The one in-place edit of a list: the conversation's messages go at once, unannounced; the
+    // feed's removals of them follow.
     const list = this.messages;
     let kept = 0;
     for (const message of list) {
@@ -416,7 +520,6 @@ export class ChatStore extends Observable implements StoreLists {
     }
     list.length = kept;
     forgetList(list);
-    await this.refresh();
   }
 
   async setPublicEmail(enabled: boolean): Promise<void> {
@@ -448,9 +551,11 @@ export class ChatStore extends Observable implements StoreLists {
 
   private async opened(result: unknown, procedure: string): Promise<string> {
     const conversationId = readText(result, procedure);
-    // The caller shows the conversation next, so it waits until a reload that started after
-    // the call has loaded it.
-    await this.refreshed();
+    // The caller shows the conversation next, so it waits until the feed has brought it, or else
+    // until a reload that started after the call has loaded it.
+    this.flush();
+    const shown = () => this.rooms().some((room) => room.conversation_id === conversationId);
+    if (!(await this.until(shown, OPEN_WAIT_MS))) await this.refreshed();
     return conversationId;
   }
 
@@ -464,24 +569,28 @@ export class ChatStore extends Observable implements StoreLists {
   }
 
   async saveNote(reservation: Row, note: string): Promise<void> {
-    await fromDatabase(
-      this.client.from('private_notes').upsert({ reservation_id: reservation.id, user_id: this.me, note }),
+    await this.write('privateNotes', () =>
+      fromDatabase(
+        this.client.from('private_notes').upsert({ reservation_id: reservation.id, user_id: this.me, note }).select(),
+      ),
     );
-    await this.refresh();
   }
 
   async saveContact(other: string, nickname: string, note: string): Promise<void> {
-    await fromDatabase(
-      this.client
-        .from('contact_private')
-        .upsert({ owner_id: this.me, other_id: other, nickname: nickname.trim(), note }),
+    await this.write('contactPrivate', () =>
+      fromDatabase(
+        this.client
+          .from('contact_private')
+          .upsert({ owner_id: this.me, other_id: other, nickname: nickname.trim(), note })
+          .select(),
+      ),
     );
-    await this.refresh();
   }
 
   async updateName(name: string): Promise<void> {
-    await fromDatabase(this.client.from('profiles').update({ name: name.trim() }).eq('id', this.me));
-    await this.refresh();
+    await this.write('profiles', () =>
+      fromDatabase(this.client.from('profiles').update({ name: name.trim() }).eq('id', this.me).select()),
+    );
   }
 
   /** Registers an image asset, uploads its bytes and returns its id; no room means an avatar. */
@@ -504,8 +613,8 @@ export class ChatStore extends Observable implements StoreLists {
         .from(MEDIA_BUCKET)
         .upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false }),
     );
-    if (room === undefined) await this.call('set_avatar', { asset });
-    await this.refresh();
+    if (room === undefined) await this.changed(this.call('set_avatar', { asset }));
+    else this.flush();
     return asset;
   }
 

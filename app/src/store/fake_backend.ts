@@ -1,10 +1,14 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { uuidHash } from './id_hash';
+import { LISTS } from './lists';
+import { identity } from './live_changes';
+import type { Row } from './records';
 import { instantMicros } from './shapes';
 
 // A test double of the parts of supabase-js the store and PrivateImage use. It records every
-// call and answers from per-target replies; a target can be held so that its calls wait.
+// call and answers from per-target replies; a target can be held so that its calls wait. A reply
+// that changes the fake's tables sends those changes to the channels, as the live feed does.
 
 export interface Call {
   op:
@@ -22,18 +26,22 @@ export interface Reply {
 type Handler = Reply | ((call: Call) => Reply);
 
 interface Binding {
-  filter: { event: string; schema: string; table: string; filter?: string };
-  callback: (payload: unknown) => void;
+  type: string;
+  filter: { event: string };
+  callback: (message: { type: string; event: string; payload: unknown }) => void;
 }
 
 export class FakeChannel {
   readonly bindings: Binding[] = [];
   status: ((status: string) => void) | undefined;
 
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly options: unknown,
+  ) {}
 
-  on(_type: string, filter: Binding['filter'], callback: Binding['callback']): this {
-    this.bindings.push({ filter, callback });
+  on(type: string, filter: Binding['filter'], callback: Binding['callback']): this {
+    this.bindings.push({ type, filter, callback });
     return this;
   }
 
@@ -42,9 +50,23 @@ export class FakeChannel {
     return this;
   }
 
-  /** Delivers one change event of a table to the bindings watching it. */
-  emit(table: string): void {
-    for (const binding of this.bindings) if (binding.filter.table === table) binding.callback({ table });
+  /** Delivers one broadcast to the bindings of its event. */
+  emit(event: string, payload: unknown): void {
+    for (const binding of this.bindings) {
+      if (binding.type === 'broadcast' && (binding.filter.event === '*' || binding.filter.event === event)) {
+        binding.callback({ type: 'broadcast', event, payload });
+      }
+    }
+  }
+
+  /** The row as a live upsert of its table's list. */
+  upsert(table: string, row: Row): void {
+    this.emit(table, { op: 'upsert', row });
+  }
+
+  /** A row's key as a live removal from its table's list. */
+  remove(table: string, key: Row): void {
+    this.emit(table, { op: 'delete', key });
   }
 }
 
@@ -71,6 +93,12 @@ class Request implements PromiseLike<unknown> {
 
   gte(column: string, value: unknown): this {
     this.call.args.push(['gte', column, value]);
+    return this;
+  }
+
+  /** After a write: the written rows are the reply. */
+  select(): this {
+    this.call.args.push(['select']);
     return this;
   }
 
@@ -139,13 +167,37 @@ export class FakeBackend {
 
   async answer(call: Call): Promise<{ data: unknown; error: unknown; status: number }> {
     await this.holds.get(call.target);
+    const before = { ...this.tables };
     const reply = this.handlers.has(call.target) ? this.replyTo(call) : this.composed(call);
+    // As the server's live feed: what a call changed reaches the channels before its reply.
+    this.broadcastChanges(before);
     if (reply?.error) {
       const error = call.op === 'upload' || call.op === 'download' ? new Error(reply.error.message) : reply.error;
       return { data: null, error, status: 400 };
     }
     const fallback = call.op === 'select' ? selected(this.tables[call.target] ?? [], call) : this.defaultData(call);
     return { data: reply && 'data' in reply ? reply.data : fallback, error: null, status: 200 };
+  }
+
+  /** Upserts and removals, by each list's key, of the rows of `tables` that changed since `before`. */
+  private broadcastChanges(before: Record<string, unknown>): void {
+    for (const def of LISTS) {
+      const old = before[def.table];
+      const now = this.tables[def.table];
+      if (old === now || !Array.isArray(now)) continue;
+      const keyed = (rows: Row[]) => new Map(rows.map((row) => [identity(def, row), row]));
+      const was = keyed(Array.isArray(old) ? (old as Row[]) : []);
+      const is = keyed(now as Row[]);
+      for (const channel of this.channels) {
+        for (const [key, row] of is) {
+          if (JSON.stringify(was.get(key)) !== JSON.stringify(row)) channel.upsert(def.table, row);
+        }
+        for (const [key, row] of was) {
+          if (!is.has(key))
+            channel.remove(def.table, Object.fromEntries(def.key.map((column) => [column, row[column]])));
+        }
+      }
+    }
   }
 
   private replyTo(call: Call): Reply | undefined {
@@ -240,9 +292,9 @@ export class FakeBackend {
           await this.holds.get(call.target);
         },
       },
-      channel: (name: string) => {
-        this.record('channel', name);
-        const channel = new FakeChannel(name);
+      channel: (name: string, options?: unknown) => {
+        this.record('channel', name, options);
+        const channel = new FakeChannel(name, options);
         this.channels.push(channel);
         return channel;
       },

@@ -12,16 +12,19 @@ const ENDED: readonly string[] = [
 ];
 
 export interface LiveEvents {
-  /** A change of a watched table. */
-  changed(): void;
+  /** A broadcast on the topic: its event name and payload. */
+  received(event: string, payload: unknown): void;
   /** The channel has joined (first join and every rejoin). */
   joined(): void;
   /** The channel object in use, or undefined between attempts and after `stop`. */
   replaced(channel: RealtimeChannel | undefined): void;
 }
 
+/** The private topic of a user's live changes. */
+export const userTopic = (userId: string): string => `user:${userId}`;
+
 /**
- * The store's live-update channel, kept joined. When the server ends the channel (an expired
+ * The store's live-update channel, the user's private topic, kept joined. When the server ends the channel (an expired
  * token on a socket that stayed open, an error, a time-out), a new one joins with the session's
  * current token after a growing pause, until `stop`.
  */
@@ -35,8 +38,7 @@ export class LiveChannel {
 
   constructor(
     private readonly client: SupabaseClient,
-    private readonly name: string,
-    private readonly tables: readonly string[],
+    private readonly topic: string,
     private readonly events: LiveEvents,
   ) {}
 
@@ -44,10 +46,10 @@ export class LiveChannel {
   async open(token: string | undefined): Promise<void> {
     if (token) await this.client.realtime.setAuth(token);
     if (this.stopped) return;
-    const channel = this.client.channel(this.name);
-    for (const table of this.tables) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => this.events.changed());
-    }
+    const channel = this.client.channel(this.topic, { config: { private: true } });
+    channel.on('broadcast', { event: '*' }, (message: { event: string; payload?: unknown }) => {
+      if (channel === this.current) this.events.received(message.event, message.payload);
+    });
     channel.subscribe((status) => this.status(channel, status));
     this.current = channel;
     this.events.replaced(channel);

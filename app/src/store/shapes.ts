@@ -138,6 +138,12 @@ function checkKeys(row: Row, shape: Shape, what: string, skip?: string): void {
   }
 }
 
+/** Whether every key of the shape has its kind in the row. */
+export function hasShape(row: Row, shape: Shape): boolean {
+  for (const key in shape) if (!fits(row[key], shape[key])) return false;
+  return true;
+}
+
 /** The value as a record with every key of the shape; throws otherwise. */
 export function readRecord(value: unknown, shape: Shape, what: string): Row {
   if (!isRecord(value)) throw malformed(`${what} is not an object`);

@@ -121,11 +121,11 @@ class Index {
   private readonly others: Map<string, Row[]>;
   /** The records indexed, as they were: a later list that starts with them can build on this. */
   readonly rows: readonly Row[];
-  /** The list indexed, which an in-place edit may change after. */
-  readonly source: readonly Row[];
+  /** The serial of the list indexed, which an in-place edit may change after. */
+  readonly source: number;
 
   constructor(list: readonly Row[], key: string, base?: Index) {
-    this.source = list;
+    this.source = serialOf(list);
     this.texts = new Map(base?.texts);
     this.others = new Map(base?.others);
     // Groups of the base are copied before the first record joins them.
@@ -164,12 +164,25 @@ const unreadCounts = new WeakMap<Row, { group: readonly Row[]; me: string; count
 const startsWith = (list: readonly Row[], rows: readonly Row[]): boolean =>
   rows.length <= list.length && rows.every((row, i) => list[i] === row);
 
-/** Lists made as another list, at the length it had then, followed by more records. */
-const grown = new WeakMap<readonly Row[], { from: readonly Row[]; length: number }>();
+/**
+ * Lists by number, so that what is noted about a list's origin never keeps that list (and through
+ * it every list before) alive.
+ */
+const serials = new WeakMap<readonly Row[], number>();
+let lastSerial = 0;
+
+function serialOf(list: readonly Row[]): number {
+  let serial = serials.get(list);
+  if (serial === undefined) serials.set(list, (serial = ++lastSerial));
+  return serial;
+}
+
+/** Lists made as another list (by serial), at the length it had then, followed by more records. */
+const grown = new WeakMap<readonly Row[], { from: number; length: number }>();
 
 /** Notes that `list` is `from`, as it is now, followed by more records. */
 export function markGrown(list: readonly Row[], from: readonly Row[]): void {
-  grown.set(list, { from, length: from.length });
+  grown.set(list, { from: serialOf(from), length: from.length });
 }
 
 /**

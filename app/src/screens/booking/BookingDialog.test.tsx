@@ -327,7 +327,7 @@ describe('creating', () => {
 });
 
 describe('editing', () => {
-  it('preselects the record, sends all three values with its id and version, and closes after the refresh', async () => {
+  it('preselects the record, sends all three values with its id and version, and closes once it is saved', async () => {
     jest.setSystemTime(new Date(2027, 5, 10, 10, 0, 0));
     const { fake, onClose } = await show({ edit: EDITED });
     expect(screen.getByRole('header', { name: 'Edit reservation' })).toBeTruthy();
@@ -335,11 +335,11 @@ describe('editing', () => {
     expect(choice()).toEqual(['Date  2027-06-20', 'Time  14:00', '45 min']);
     expect(screen.getByLabelText(NOTE).props.value).toBe(' bring  ');
 
-    const reloaded = fake.hold('load_snapshot');
+    const saved = fake.hold('change_reservation');
     await save();
     expect(onClose).not.toHaveBeenCalled();
     await act(async () => {
-      reloaded();
+      saved();
       await settle();
     });
     expect(changes(fake)).toEqual([

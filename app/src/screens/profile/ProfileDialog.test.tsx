@@ -301,11 +301,14 @@ describe('ProfileDialog', () => {
   it.each([
     ['blocks', [], 'Block contact', '#C62828', true, [BLOCK], 'Unblock contact', VestoraTheme.light.colors.primary],
     ['unblocks', [BLOCK], 'Unblock contact', VestoraTheme.light.colors.primary, false, [], 'Block contact', '#C62828'],
-  ])('%s the contact and follows the refreshed state', async (...row) => {
+  ])('%s the contact and follows the state that comes live', async (...row) => {
     const [, before, label, colour, flag, after, nextLabel, nextColour] = row;
     const { fake, onClose } = await show(PARTNER, { user_blocks: before });
     expect(blockColour()).toBe(colour);
-    fake.tables.user_blocks = after;
+    fake.reply('set_block', () => {
+      fake.tables.user_blocks = after;
+      return { data: null };
+    });
     await press(label);
     expect(sent(fake, 'rpc', 'set_block')).toEqual([{ other: 'you', blocked: flag }]);
     expect(button(nextLabel)).toBeEnabled();
