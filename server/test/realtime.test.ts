@@ -50,6 +50,11 @@ forEachServer('realtime', {}, (t) => {
 
   const db = (): RunningServer['db'] => t.server.db;
 
+  // The app hears its own tables on private topics; a client of table changes publishes them.
+  beforeAll(async () => {
+    await db().query(`alter publication supabase_realtime add table ${TABLES.map((x) => `public.${x}`).join(', ')}`);
+  });
+
   async function user(): Promise<User> {
     const email = `${randomUUID()}@example.com`;
     const { rows } = await db().query<{ id: string }>(

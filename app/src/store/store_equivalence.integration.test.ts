@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
@@ -10,9 +11,11 @@ import { ChatStore } from './ChatStore';
 import { uuidHash } from './id_hash';
 import type { Row } from './records';
 
-// The store against the real local server, on PGlite and on PostgreSQL: after every refresh,
-// through random sequences of sends, late commits, deletions, leaving and reopening, blocks and a
-// partner's account deletion, each of its lists equals a full read of the table by the same user.
+// The store against the real local server, on PGlite and on PostgreSQL: through random sequences
+// of sends, replies, late commits, deletions, read marks, leaving and reopening, blocks, profile
+// and picture changes, a dropped socket and a partner's account deletion, each of its lists
+// equals a full read of the table by the same user, first as the live feed alone keeps it (with
+// no reload), then after a reload.
 
 jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(240_000);
@@ -83,6 +86,10 @@ async function startLocalServer(databaseUrl: string | undefined, jwtExpiry = 360
   };
 }
 
+/** Reloads made by each client (their snapshot and digest calls). */
+const reloads = new WeakMap<SupabaseClient, { calls: number }>();
+const reloadsOf = (client: SupabaseClient): number => reloads.get(client)?.calls ?? 0;
+
 /** A signed-in client; `hook` runs before each request to a path containing `watch`. */
 async function device(
   server: LocalServer,
@@ -90,13 +97,16 @@ async function device(
   hook?: { watch: string; before: (count: number) => Promise<void> },
 ): Promise<SupabaseClient> {
   let count = 0;
+  const made = { calls: 0 };
   const fetcher: typeof fetch = async (input, init) => {
-    if (hook && String(input instanceof Request ? input.url : input).includes(hook.watch)) {
-      await hook.before(++count);
-    }
+    const url = String(input instanceof Request ? input.url : input);
+    if (url.includes('/rpc/load_snapshot') || url.includes('/rpc/message_digest')) made.calls++;
+    if (hook && url.includes(hook.watch)) await hook.before(++count);
     return nodeFetch(input, init);
   };
-  return demoDevice(server.url, email, fetcher);
+  const client = await demoDevice(server.url, email, fetcher);
+  reloads.set(client, made);
+  return client;
 }
 
 /** Every row of a table the client's user may see: offset pages of a quiet table, by a unique order. */
@@ -122,15 +132,41 @@ async function settled(store: ChatStore): Promise<void> {
   await idle();
 }
 
-async function expectEquivalent(client: SupabaseClient, stores: ChatStore[], step: string): Promise<void> {
-  for (const store of stores) await settled(store);
-  for (const [table, list, order] of TABLES) {
-    const expected = await fullRead(client, table, order);
+async function readAll(client: SupabaseClient): Promise<Row[][]> {
+  return Promise.all(TABLES.map(([table, , order]) => fullRead(client, table, order)));
+}
+
+function expectLists(stores: ChatStore[], expected: Row[][], step: string): void {
+  TABLES.forEach(([table, list], i) => {
     for (const store of stores) {
-      expect({ step, table, rows: store[list] }).toEqual({ step, table, rows: expected });
+      expect({ step, table, rows: store[list] }).toEqual({ step, table, rows: expected[i] });
     }
-  }
+  });
   for (const store of stores) expect({ step, error: store.error }).toEqual({ step, error: undefined });
+}
+
+const matches = (stores: ChatStore[], expected: Row[][]): boolean =>
+  stores.every((store) => TABLES.every(([, list], i) => isDeepStrictEqual(store[list], expected[i])));
+
+/**
+ * The lists as the live feed keeps them, once it has delivered what the change sent, and with no
+ * reload made meanwhile unless `gap` allows it; then after a reload.
+ */
+async function expectEquivalent(client: SupabaseClient, stores: ChatStore[], step: string, gap = false): Promise<void> {
+  const made = stores.map((store) => reloadsOf(store.client));
+  const deadline = Date.now() + 5_000;
+  let expected = await readAll(client);
+  while (!matches(stores, expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expected = await readAll(client);
+  }
+  expectLists(stores, expected, `${step}, live`);
+  if (!gap) {
+    const since = stores.map((store, i) => reloadsOf(store.client) - made[i]);
+    expect({ step, reloads: since }).toEqual({ step, reloads: stores.map(() => 0) });
+  }
+  for (const store of stores) await settled(store);
+  expectLists(stores, await readAll(client), `${step}, reloaded`);
 }
 
 /** A change the server's rules refuse (a block, a closed conversation) is an outcome too. */
@@ -153,6 +189,8 @@ function random(seed: number): () => number {
     return state / 2 ** 32;
   };
 }
+
+const HOUR_MS = 3_600_000;
 
 const BACKENDS: [string, string | undefined][] = [
   ['PGlite', undefined],
@@ -245,12 +283,16 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
     const aliceAgain = await device(server, 'alice@vestora.test');
     const bob = await device(server, 'bob@vestora.test');
     // Full pages, and pages small enough that every list spans many (a second device).
-    const stores = [new ChatStore(alice), new ChatStore(aliceAgain, { pageRows: 7 })];
+    // No timer reloads: the feed alone keeps the lists between the steps.
+    const stores = [
+      new ChatStore(alice, { refreshEveryMs: HOUR_MS }),
+      new ChatStore(aliceAgain, { pageRows: 7, refreshEveryMs: HOUR_MS }),
+    ];
     const next = random(20261220);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
     try {
       await Promise.all(stores.map((store) => store.start()));
-      await expectEquivalent(alice, stores, 'first load');
+      await expectEquivalent(alice, stores, 'first load', true);
 
       // More than a page in one conversation, with shared instants across a page boundary.
       await server.sql(
@@ -315,18 +357,58 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
           const room = pick(await rooms());
           await refusedOrDone(stores[0].block(room.other, next() < 0.5));
         },
+        readMarks: async () => {
+          const room = pick(await rooms());
+          await refusedOrDone(pick(stores).seen(room.conversation_id));
+          const shared = (await rooms()).find((r) => r.other === BOB);
+          if (shared)
+            await refusedOrDone(bob.rpc('set_room_preferences', { room: shared.conversation_id, seen: true }));
+        },
+        rename: async () => {
+          await refusedOrDone(
+            bob
+              .from('profiles')
+              .update({ name: `Bob ${Math.floor(next() * 100)}` })
+              .eq('id', BOB),
+          );
+        },
+        picture: async () => {
+          await server.sql(
+            `with image as (
+               insert into public.image_assets (owner_id, purpose, mime, object_path)
+               values ($1::uuid, 'avatar', 'image/png', $1::text || '/' || gen_random_uuid() || '.png') returning id)
+             update vestora.profiles set avatar_asset_id = (select id from image) where id = $1::uuid`,
+            [BOB],
+          );
+        },
+        droppedSocket: async () => {
+          const dropped = stores[0].channel;
+          alice.realtime.disconnect();
+          await refusedOrDone(
+            bob.rpc('send_message', {
+              room: (await rooms()).find((r) => r.other === BOB)?.conversation_id ?? '',
+              content: 'while you were away',
+              request: randomUUID(),
+            }),
+          );
+          const end = Date.now() + 10_000;
+          while (!(stores[0].channel !== dropped && stores[0].channel?.state === 'joined') && Date.now() < end) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+        },
       };
       const names = Object.keys(steps);
       const done = new Set<string>();
       for (let i = 0; i < 24; i++) {
-        const name = i === 16 ? 'partner deleted' : pick(names);
+        const name = i === 16 ? 'partner deleted' : i < names.length ? names[i] : pick(names);
         done.add(name);
         if (name === 'partner deleted') {
           await server.sql('delete from auth.users where id = $1', [CAROL]);
         } else {
           await steps[name]();
         }
-        await expectEquivalent(alice, stores, `${i} ${name}`);
+        // The socket's drop is a gap: the reload after the rejoin makes it good.
+        await expectEquivalent(alice, stores, `${i} ${name}`, name === 'droppedSocket');
       }
       expect([...done].sort()).toEqual([...names, 'partner deleted'].sort());
       // Nothing changed since the last refresh: the snapshot alone confirms every conversation.

@@ -1,3 +1,4 @@
+import { syncChangeTriggers } from './setup.ts';
 import type { ApiRole, Database } from '../db/index.ts';
 
 export interface Column {
@@ -36,13 +37,23 @@ export class Catalog {
 
   constructor(private readonly db: Database) {}
 
-  /** The published tables, as `schema.table`. */
+  /** The publication as the change triggers were last made for it. */
+  private synced: string | undefined;
+
+  /**
+   * The published tables, as `schema.table`. A table added to or dropped from the publication
+   * while the server runs gets or loses its change trigger here, as hosted picks it up at once.
+   */
   async published(): Promise<Set<string>> {
     const { rows } = await this.db.query<{ schema: string; name: string }>(
       `select schemaname::text as schema, tablename::text as name
-       from pg_publication_tables where pubname = 'supabase_realtime'`,
+       from pg_publication_tables where pubname = 'supabase_realtime' order by 1, 2`,
     );
-    return new Set(rows.map((r) => `${r.schema}.${r.name}`));
+    const tables = rows.map((r) => `${r.schema}.${r.name}`);
+    const now = tables.join(' ');
+    if (this.synced !== now) await syncChangeTriggers(this.db);
+    this.synced = now;
+    return new Set(tables);
   }
 
   shape(schema: string, table: string, role: ApiRole): Promise<TableShape> {

@@ -213,3 +213,8 @@ export async function setupRealtime(db: Database): Promise<void> {
     await tx.exec(SYNC_TRIGGERS);
   });
 }
+
+/** Brings the change triggers in line with the publication after it changed while running. */
+export async function syncChangeTriggers(db: Database): Promise<void> {
+  await db.exec(SYNC_TRIGGERS);
+}
