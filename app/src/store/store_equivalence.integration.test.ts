@@ -381,6 +381,23 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
             [BOB],
           );
         },
+        // Changes that commit while a reload reads: the reload straddles their events.
+        straddled: async () => {
+          const shared = (await rooms()).find((r) => r.other === BOB);
+          const reloads = stores.map((store) => store.refresh());
+          await Promise.all([
+            refusedOrDone(
+              bob.rpc('send_message', {
+                room: shared?.conversation_id ?? '',
+                content: 'during the reload',
+                request: randomUUID(),
+              }),
+            ),
+            steps.late(),
+            steps.delete(),
+          ]);
+          await Promise.all(reloads);
+        },
         droppedSocket: async () => {
           const dropped = stores[0].channel;
           alice.realtime.disconnect();
@@ -408,7 +425,7 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
           await steps[name]();
         }
         // The socket's drop is a gap: the reload after the rejoin makes it good.
-        await expectEquivalent(alice, stores, `${i} ${name}`, name === 'droppedSocket');
+        await expectEquivalent(alice, stores, `${i} ${name}`, name === 'droppedSocket' || name === 'straddled');
       }
       expect([...done].sort()).toEqual([...names, 'partner deleted'].sort());
       // Nothing changed since the last refresh: the snapshot alone confirms every conversation.
