@@ -8,9 +8,8 @@
 // capturing); the request and the commit are the startTime and responseEnd of the send_message
 // entry in the sender's Resource Timing, whose times are milliseconds from the same timeOrigin as
 // performance.now(); the event is the first WebSocket frame carrying the message at the
-// receiver, seen by a listener on the page's own socket; the reload is the last REST response of
-// the reload that brought the message (Resource Timing again); rendered is the MutationObserver
-// callback that finds the bubble.
+// receiver, seen by a listener on the page's own socket (the broadcast the store applies with no
+// reload); rendered is the MutationObserver callback that finds the bubble.
 //
 // A page adds a fetch's Resource Timing entry only once it has read the response, though the
 // entry's times are the network's. A sender still busy after the tap adds its send_message entry
@@ -29,7 +28,7 @@ import { launchChromium } from './support/chromium.ts';
 import type { BenchContext } from './support/context.ts';
 import { type Received, addReceived, countReceived, totalOf } from './support/page_bytes.ts';
 import { startProsody } from './support/prosody.ts';
-import { printTable, resultFile, writeResult } from './support/report.ts';
+import { printTable, printTarget, resultFile, writeResult } from './support/report.ts';
 import { type Summary, kib, ms, ratio, summarize } from './support/stats.ts';
 import { xmppLatencies } from './support/xmpp_floor.ts';
 
@@ -55,19 +54,18 @@ interface Timed {
 }
 
 const WARMUPS = 10;
+const TARGET = { history: 10_000, p50Ms: 40, p95Ms: 100, timesProsody: 50, kibPerMessage: 16 };
 const VISIBLE_TIMEOUT_MS = 15_000;
 /** How long a page may take to add an entry after the bubble showed. */
 const ENTRY_TIMEOUT_MS = 5_000;
 const REST = '/rest/v1/';
 const SEND = `${REST}rpc/send_message`;
-const SNAPSHOT = `${REST}rpc/load_snapshot`;
-const STAGES = ['request', 'commit', 'event', 'reload', 'rendered'] as const;
+const STAGES = ['request', 'commit', 'event', 'rendered'] as const;
 type Stage = (typeof STAGES)[number];
 const STAGE_NAMES: Record<Stage, string> = {
   request: 'send_message request leaves',
   commit: 'RPC commit (send_message answered)',
   event: 'realtime event at the receiver',
-  reload: 'reload done (last REST response)',
   rendered: 'rendered (bubble in the page)',
 };
 
@@ -81,15 +79,14 @@ function instrument(): void {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
+        const at = performance.now();
         const expected = watch.expect;
-        if (
-          expected &&
-          watch.frameAt === undefined &&
-          typeof event.data === 'string' &&
-          event.data.includes(expected)
-        ) {
-          watch.frameAt = performance.now();
-        }
+        if (!expected || watch.frameAt !== undefined) return;
+        // Broadcasts come as binary frames, the rest as text.
+        const data: unknown = event.data;
+        const text =
+          typeof data === 'string' ? data : data instanceof ArrayBuffer ? new TextDecoder().decode(data) : '';
+        if (text.includes(expected)) watch.frameAt = at;
       });
     }
   };
@@ -151,35 +148,22 @@ function readStamps() {
 }
 
 /**
- * Runs in a page: the newest REST entry of `path` whose response ended after `endsAfter` and by
- * `endsBy`, waited for until `timeoutMs` (the page adds it once it has read the response), with
- * every REST entry of the page at that moment.
+ * Runs in a page: the newest REST entry of `path`, waited for until `timeoutMs` (the page adds it
+ * once it has read the response).
  */
-function waitForEntry(want: {
-  rest: string;
-  path: string;
-  endsAfter: number;
-  endsBy: number;
-  timeoutMs: number;
-}): Promise<{ entry: Timed | undefined; timed: Timed[] }> {
-  const read = () => {
-    const timed = performance
+function waitForEntry(want: { rest: string; path: string; timeoutMs: number }): Promise<Timed | undefined> {
+  const read = () =>
+    performance
       .getEntriesByType('resource')
-      .filter((entry) => entry.name.includes(want.rest))
+      .filter((entry) => entry.name.includes(want.rest) && entry.name.includes(want.path))
       .map((entry) => ({
         name: entry.name,
         startTime: entry.startTime,
         responseEnd: (entry as PerformanceResourceTiming).responseEnd,
-      }));
-    const entry = timed
-      .filter(
-        (one) => one.name.includes(want.path) && one.responseEnd > want.endsAfter && one.responseEnd <= want.endsBy,
-      )
+      }))
       .at(-1);
-    return { entry, timed };
-  };
   const now = read();
-  if (now.entry) return Promise.resolve(now);
+  if (now) return Promise.resolve(now);
   return new Promise((resolve) => {
     const finish = () => {
       observer.disconnect();
@@ -187,29 +171,16 @@ function waitForEntry(want: {
       resolve(read());
     };
     const observer = new PerformanceObserver(() => {
-      if (read().entry) finish();
+      if (read()) finish();
     });
     const timer = setTimeout(finish, want.timeoutMs);
     observer.observe({ type: 'resource' });
   });
 }
 
-const resource = (entry: Timed): string => /\/rest\/v1\/(rpc\/)?([a-z_]+)/.exec(entry.name)?.slice(1).join('') ?? '';
-
-/** The reload that brought the message: its snapshot call and any message reads that followed it by the bubble. */
-function reloadOf(snapshot: Timed, timed: readonly Timed[], renderedAt: number): { start: number; end: number } {
-  const reads = timed.filter(
-    (entry) =>
-      resource(entry) === 'messages' && entry.startTime >= snapshot.responseEnd && entry.responseEnd <= renderedAt,
-  );
-  return { start: snapshot.startTime, end: Math.max(snapshot.responseEnd, ...reads.map((entry) => entry.responseEnd)) };
-}
-
 interface Sample {
   /** Milliseconds from the tap to each stage. */
   at: Record<Stage, number>;
-  reloadMs: number;
-  reloadStartedAfterEvent: boolean;
 }
 
 interface Cost {
@@ -249,7 +220,6 @@ type Dropped =
   | 'no tap on "Send" seen'
   | 'no realtime frame'
   | 'send_message entry not found'
-  | 'reload not matched'
   | 'a stage before the tap';
 
 /** Sends one message; the costs are the previous message's, counted until this one began. */
@@ -280,36 +250,23 @@ async function sampleOf(sender: Page, receiver: Page): Promise<Sample | Dropped>
   if (s.tapAt === undefined) return 'no tap on "Send" seen';
   if (r.renderedAt === undefined) return 'not shown';
   if (r.frameAt === undefined) return 'no realtime frame';
-  const { entry: send } = await sender.evaluate(waitForEntry, {
+  const send = await sender.evaluate(waitForEntry, {
     rest: REST,
     path: SEND,
-    endsAfter: 0,
-    endsBy: Number.MAX_VALUE,
     timeoutMs: ENTRY_TIMEOUT_MS,
   });
   if (!send) return 'send_message entry not found';
-  // On the receiver's clock: the reload that brought the message ended after the send left.
-  const { entry: snapshot, timed } = await receiver.evaluate(waitForEntry, {
-    rest: REST,
-    path: SNAPSHOT,
-    endsAfter: s.timeOrigin + send.startTime - r.timeOrigin,
-    endsBy: r.renderedAt,
-    timeoutMs: ENTRY_TIMEOUT_MS,
-  });
-  if (!snapshot) return 'reload not matched';
-  const reload = reloadOf(snapshot, timed, r.renderedAt);
   const tap = s.timeOrigin + s.tapAt;
   const onReceiver = (value: number) => r.timeOrigin + value - tap;
   const at: Record<Stage, number> = {
     request: s.timeOrigin + send.startTime - tap,
     commit: s.timeOrigin + send.responseEnd - tap,
     event: onReceiver(r.frameAt),
-    reload: onReceiver(reload.end),
     rendered: onReceiver(r.renderedAt),
   };
   // Every stage follows the tap; one before it means the stamps are not on one clock.
   if (STAGES.some((stage) => at[stage] < 0)) return 'a stage before the tap';
-  return { at, reloadMs: reload.end - reload.start, reloadStartedAfterEvent: reload.start >= r.frameAt };
+  return { at };
 }
 
 interface HistoryRun {
@@ -323,8 +280,6 @@ interface HistoryRun {
   dropped: Partial<Record<Dropped, number>>;
   stages: Record<Stage, Summary>;
   steps: Record<Stage, Summary>;
-  reload: Summary;
-  reloadsStartedAfterEvent: number;
   /** REST requests, full reloads and bytes received per message, on each side. */
   perMessage: Costs;
   seconds: number;
@@ -410,7 +365,7 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       else samples.push(outcome);
       if ((i - WARMUPS + 1) % 200 === 0) ctx.log(`  ${i - WARMUPS + 1} of ${messages}`);
     }
-    // The last message's requests: those of its reloads and of the echoes that follow them.
+    // The last message's requests: its read marks, and any reload one of them caused.
     await sender.waitForTimeout(2000);
     if (ctx.flags.trace) {
       const trace = await resultFile(`m1-${history}-receiver.trace.json`);
@@ -443,8 +398,6 @@ async function measureHistory(ctx: BenchContext, history: number, messages: numb
       dropped,
       stages,
       steps,
-      reload: summarize(samples.map((sample) => sample.reloadMs)),
-      reloadsStartedAfterEvent: samples.filter((sample) => sample.reloadStartedAfterEvent).length,
       perMessage: { sender: perMessage(cost.sender, messages), receiver: perMessage(cost.receiver, messages) },
       seconds: (performance.now() - started) / 1000,
     };
@@ -479,10 +432,6 @@ export async function runM1(ctx: BenchContext): Promise<void> {
       })),
     );
     console.log(`  dropped though shown: ${droppedText(r.dropped)}`);
-    console.log(
-      `  the reload itself: p50 ${ms(r.reload.p50)}, p95 ${ms(r.reload.p95)}; ` +
-        `${r.reloadsStartedAfterEvent} of ${r.reload.n} started after the event (the others were already running)`,
-    );
     const { sender, receiver } = r.perMessage;
     console.log(
       `  per message: the sender made ${sender.requests.toFixed(1)} REST requests (${sender.reloads.toFixed(1)} full reloads), ` +
@@ -510,7 +459,22 @@ export async function runM1(ctx: BenchContext): Promise<void> {
       'p95 ratio': '1×',
     },
   ]);
-  console.log('  target: tap → rendered p50 under 40 ms and p95 under 100 ms with 10,000 messages of history');
+  const largest = runs.find((r) => r.history === TARGET.history);
+  const rendered = largest?.stages.rendered;
+  const measured = (value: number | undefined) => (value === undefined || !Number.isFinite(value) ? null : value);
+  const p50 = measured(rendered?.p50);
+  const p95 = measured(rendered?.p95);
+  printTarget(
+    `tap → rendered p50 under ${TARGET.p50Ms} ms and p95 under ${TARGET.p95Ms} ms with 10,000 messages of history`,
+    p50 === null || p95 === null ? null : p50 < TARGET.p50Ms && p95 < TARGET.p95Ms,
+    `p50 ${ms(p50 ?? undefined)} vs ${TARGET.p50Ms} ms, p95 ${ms(p95 ?? undefined)} vs ${TARGET.p95Ms} ms`,
+  );
+  const times = p50 === null || !(floor.p50 > 0) ? null : p50 / floor.p50;
+  printTarget(
+    `tap → rendered p50 with 10,000 messages of history at most ${TARGET.timesProsody}× prosody's p50 in this run`,
+    times === null ? null : times <= TARGET.timesProsody,
+    `${times === null ? '—' : `${times.toFixed(1)}×`} (${ms(p50 ?? undefined, 2)} against ${ms(floor.p50, 2)}) vs ${TARGET.timesProsody}×`,
+  );
   printTable(
     'M1 cost per message: bytes each page received (HTTP bodies and WebSocket frames) and its full reloads',
     runs.flatMap((r) =>
@@ -525,7 +489,13 @@ export async function runM1(ctx: BenchContext): Promise<void> {
       })),
     ),
   );
-  console.log('  target: at most 16 KiB received per message and side with 10,000 messages of history');
+  const bytes =
+    largest && Math.max(...(['sender', 'receiver'] as const).map((side) => totalOf(largest.perMessage[side].received)));
+  printTarget(
+    `at most ${TARGET.kibPerMessage} KiB received per message and side with 10,000 messages of history`,
+    bytes === undefined ? null : bytes <= TARGET.kibPerMessage * 1024,
+    `${bytes === undefined ? '—' : kib(bytes)} on the side that received more vs ${TARGET.kibPerMessage} KiB`,
+  );
   const file = await writeResult('M1', {
     clock:
       'performance.timeOrigin + performance.now() inside the pages (epoch ms, one browser); the tap at pointerdown',

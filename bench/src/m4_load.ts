@@ -1,21 +1,19 @@
 // M4: users the local server on PostgreSQL holds. N simulated users (the unmodified client in
-// Node, on loopback) each behave as the app does: subscribe to the watched tables, reload with the
-// store's own snapshot load on every event (one reload running, at most one queued), reload every
-// 30 s, and send a message every few seconds. N steps through 1 … 500, each for a bounded window;
-// every request of the window counts. The server runs in its own process; this one only plays the users.
+// Node, on loopback) each kept as the store keeps them (live_user.ts): the private topic joined,
+// its changes applied, a reload with the store's own snapshot load only at the join, at a gap and
+// every 30 s, and a message sent every few seconds with send_message, whose returned row is
+// applied. N steps through 1 … 500, each for a bounded window; every request of the window
+// counts. The server runs in its own process; this one only plays the users.
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-
-import type { Row } from '../../app/src/store/records.ts';
-import { loadSnapshot } from '../../app/src/store/snapshot_load.ts';
 import { seedHistory } from './history.ts';
 import { BENCH_PASSWORD, benchEmail, benchUserId, enableSignIn } from './support/accounts.ts';
-import { type RequestObserver, WATCHED_TABLES, nodeClient, observedFetch } from './support/clients.ts';
+import { type RequestObserver, nodeClient, observedFetch } from './support/clients.ts';
 import type { BenchContext } from './support/context.ts';
-import { printTable, resultFile, writeResult } from './support/report.ts';
+import { type LiveCounts, LiveUser, RELOAD_CAUSES, noCounts, sumCounts } from './support/live_user.ts';
+import { printTable, printTarget, resultFile, writeResult } from './support/report.ts';
 import { type Summary, ms, summarize } from './support/stats.ts';
 
 const REFRESH_INTERVAL_MS = 30_000;
@@ -25,6 +23,7 @@ const SETTLE_MS = 3_000;
 /** How long requests of a window may still finish after it; later ones count as failed (no answer). */
 const GRACE_MS = 15_000;
 const CRITERIA = { fiveHundredsShare: 0.00025, meanMs: 100, p99Ms: 2000 };
+const TARGET_USERS = 500;
 
 /** What one step's measuring window saw. */
 interface Tally {
@@ -33,8 +32,6 @@ interface Tally {
   issued: number;
   latencies: number[];
   statuses: Map<number, number>;
-  events: number;
-  reloads: number;
   sends: number;
 }
 
@@ -52,99 +49,6 @@ const observe = (): RequestObserver | undefined => {
   };
 };
 
-/** One person with the app open: what ChatStore does, request for request. */
-class SimulatedUser {
-  private channel: RealtimeChannel | undefined;
-  private timers: NodeJS.Timeout[] = [];
-  private refreshing = false;
-  private again = false;
-  private active = false;
-  /** The messages of this user's last reload. */
-  private held: readonly Row[] = [];
-  private readonly running = new Set<Promise<unknown>>();
-
-  constructor(
-    readonly client: SupabaseClient,
-    readonly room: string,
-  ) {}
-
-  start(): void {
-    this.active = true;
-    const channel = this.client.channel(`bench-${randomUUID()}`);
-    for (const table of WATCHED_TABLES) {
-      channel.on('postgres_changes', { event: '*', schema: 'public', table }, () => {
-        if (current) current.events++;
-        this.track(this.refresh());
-      });
-    }
-    channel.subscribe((status) => {
-      if (status === 'SUBSCRIBED') this.track(this.refresh());
-    });
-    this.channel = channel;
-    // The timers of people who opened the app at different moments.
-    const refreshPhase = Math.random() * REFRESH_INTERVAL_MS;
-    this.timers.push(
-      setTimeout(() => {
-        this.track(this.refresh());
-        this.timers.push(setInterval(() => this.track(this.refresh()), REFRESH_INTERVAL_MS));
-      }, refreshPhase),
-    );
-    const sendLater = (delay: number) => {
-      this.timers.push(
-        setTimeout(() => {
-          if (!this.active) return;
-          this.track(this.send());
-          sendLater(SEND_EVERY_MS * (0.6 + 0.8 * Math.random()));
-        }, delay),
-      );
-    };
-    sendLater(Math.random() * SEND_EVERY_MS);
-  }
-
-  /** Stops making requests; resolves once those under way have finished (or after the grace). */
-  async stop(): Promise<void> {
-    this.active = false;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers = [];
-    if (this.channel) await this.client.removeChannel(this.channel).catch(() => undefined);
-    this.channel = undefined;
-    await Promise.allSettled([...this.running]);
-  }
-
-  private track(work: Promise<unknown>): void {
-    this.running.add(work);
-    void work.finally(() => this.running.delete(work));
-  }
-
-  private async refresh(): Promise<void> {
-    if (!this.active) return;
-    if (this.refreshing) {
-      this.again = true;
-      return;
-    }
-    this.refreshing = true;
-    try {
-      if (current) current.reloads++;
-      // The store's own load: the snapshot after the messages held, then what its digest calls for.
-      const snapshot = await loadSnapshot(this.client, this.held);
-      this.held = (await snapshot.messages(() => !this.active)) ?? this.held;
-    } catch {
-      // As in the app, a failed reload keeps what it held; the failure is counted by its status.
-    } finally {
-      this.refreshing = false;
-    }
-    if (this.again) {
-      this.again = false;
-      await this.refresh();
-    }
-  }
-
-  private async send(): Promise<void> {
-    if (current) current.sends++;
-    await this.client.rpc('send_message', { room: this.room, content: `load ${randomUUID()}`, request: randomUUID() });
-  }
-}
-
 interface Step {
   users: number;
   seconds: number;
@@ -156,13 +60,35 @@ interface Step {
   fourHundreds: number;
   /** Answers by HTTP status; 0 is a request that got no answer at all. */
   statuses: Record<string, number>;
-  events: number;
-  reloads: number;
+  /** What the users heard and did in the window: events, reloads by cause, channel drops. */
+  live: LiveCounts;
   sends: number;
   /** The event-loop delay of this process (the users' side) while measuring: high means the generator lagged. */
   generatorLagP99Ms: number;
   /** Null when the window saw no request at all. */
   within: boolean | null;
+}
+
+/** One person with the app open, signed in. */
+interface SimulatedUser {
+  live: LiveUser;
+  room: string;
+  token: string;
+}
+
+/** Brings the user online for a step: the join (which reloads), the 30 s timer, and a send every few seconds. */
+async function start({ live, room, token }: SimulatedUser): Promise<void> {
+  await live.open(token);
+  // The timers of people who opened the app at different moments.
+  live.startTimer(REFRESH_INTERVAL_MS, Math.random() * REFRESH_INTERVAL_MS);
+  live.repeat(
+    Math.random() * SEND_EVERY_MS,
+    () => SEND_EVERY_MS * (0.6 + 0.8 * Math.random()),
+    () => {
+      if (current) current.sends++;
+      return live.send(room, `load ${randomUUID()}`, randomUUID());
+    },
+  );
 }
 
 async function signInAll(
@@ -185,10 +111,9 @@ async function signInAll(
             password: BENCH_PASSWORD,
           });
           if (error || !data.session) throw new Error(`user${n} could not sign in: ${error?.message ?? 'no session'}`);
-          await client.realtime.setAuth(data.session.access_token);
           const room = rooms.get(benchUserId(n));
           if (!room) throw new Error(`user${n} has no conversation`);
-          return new SimulatedUser(client, room);
+          return { live: new LiveUser(client, benchUserId(n)), room, token: data.session.access_token };
         }),
       )),
     );
@@ -217,7 +142,7 @@ export async function runM4(ctx: BenchContext): Promise<void> {
 
     for (const count of counts) {
       const active = users.slice(0, count);
-      for (const user of active) user.start();
+      await Promise.all(active.map((user) => start(user)));
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const lag = monitorEventLoopDelay({ resolution: 10 });
       const startedAt = performance.now();
@@ -227,16 +152,16 @@ export async function runM4(ctx: BenchContext): Promise<void> {
         issued: 0,
         latencies: [],
         statuses: new Map(),
-        events: 0,
-        reloads: 0,
         sends: 0,
       };
+      for (const user of active) user.live.counts = noCounts();
       current = tally;
       lag.enable();
       if (ctx.flags.profile) await server.startProfile();
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       lag.disable();
-      const stopped = Promise.all(active.map((user) => user.stop()));
+      const live = sumCounts(active.map((user) => user.live));
+      const stopped = Promise.all(active.map((user) => user.live.close()));
       const settled = await Promise.race([
         stopped.then(() => true),
         new Promise<boolean>((resolve) => setTimeout(() => resolve(false), GRACE_MS)),
@@ -261,8 +186,7 @@ export async function runM4(ctx: BenchContext): Promise<void> {
         failed,
         fourHundreds: status((code) => code >= 400 && code < 500),
         statuses: Object.fromEntries([...tally.statuses].map(([code, n]) => [String(code), n])),
-        events: tally.events,
-        reloads: tally.reloads,
+        live,
         sends: tally.sends,
         generatorLagP99Ms: lag.percentile(99) / 1e6,
         within:
@@ -300,8 +224,9 @@ export async function runM4(ctx: BenchContext): Promise<void> {
       'no answer': step.failed,
       '4xx': step.fourHundreds,
       sends: step.sends,
-      events: step.events,
-      reloads: step.reloads,
+      events: step.live.events,
+      [`reloads ${RELOAD_CAUSES.join('/')}`]: RELOAD_CAUSES.map((cause) => step.live.reloads[cause]).join('/'),
+      'channel drops': step.live.drops,
       'generator lag p99': ms(step.generatorLagP99Ms),
       'within criteria': step.within === null ? '—' : step.within ? 'yes' : 'no',
     })),
@@ -310,15 +235,23 @@ export async function runM4(ctx: BenchContext): Promise<void> {
     `  largest N within 5xx < ${CRITERIA.fiveHundredsShare * 100} %, mean < ${CRITERIA.meanMs} ms, ` +
       `p99 < ${CRITERIA.p99Ms} ms: ${held ?? 'none'}`,
   );
+  printTarget(
+    `at least ${TARGET_USERS} users within its criteria`,
+    Math.max(...steps.map((step) => step.users)) < TARGET_USERS && (held ?? 0) < TARGET_USERS
+      ? null
+      : (held ?? 0) >= TARGET_USERS,
+    `${held ?? 'none'} vs ${TARGET_USERS}`,
+  );
   const file = await writeResult('M4', {
     database: 'postgres',
     behaviour: {
       sendEveryMs: `${SEND_EVERY_MS} ± 40 %`,
       refreshIntervalMs: REFRESH_INTERVAL_MS,
-      reloadOnEveryEvent: true,
+      reloadsAt: 'the join, a change that cannot be applied, an unreadable reply, the 30 s timer',
       settleMs: SETTLE_MS,
     },
     criteria: CRITERIA,
+    targetUsers: TARGET_USERS,
     largestUsersWithinCriteria: held ?? null,
     steps,
   });

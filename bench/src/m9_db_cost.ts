@@ -2,16 +2,16 @@
 // exchange N messages in two Chromium pages of the web build, each sent once the previous one is
 // shown: the app's own store and screens, since ChatStore cannot run in Node (its build settings
 // come through expo-constants, which needs React Native) and the read marks come from the screens.
-// Meanwhile 0, 100 and 500 other people are online: signed in with the store's live channel
-// joined (the app's LiveChannel and snapshot load, in Node), in conversations of their own. Beside
-// them the floor, measured first with nobody online: one plain insert into messages with its
-// triggers, N times.
+// Meanwhile 0, 100 and 500 other people are online, kept as the store keeps them in Node (their
+// private topics joined, changes applied, a reload only at a gap), in conversations of their
+// own. Beside them the floor, measured first with nobody online: one plain insert into messages
+// with its triggers, N times.
 //
 // A window runs from pg_stat_statements_reset() until the database has been quiet for a second
 // after the last message, and counts every statement of the bench's database in it: the send,
-// both sides' reloads with their presence marks, the read marks and their echoes, realtime's
-// reads, the server's background work. The stores' 30 s timer reloads are held off in the pages
-// and never run by the idle users: no message causes them.
+// any reload with its presence mark, the read marks, the broadcasts, realtime's reads, the
+// server's background work. The stores' 30 s timer reloads are held off in the pages and never
+// run by the idle users: no message causes them, and so no reload should run in a window at all.
 import { type Database, openDatabase } from '@vestora/server/db';
 import type { Browser } from 'playwright-core';
 
@@ -21,7 +21,8 @@ import { benchUserId, enableSignIn, liftMessageLimit } from './support/accounts.
 import { type ChatPair, openChatPair } from './support/chat_pair.ts';
 import { launchChromium } from './support/chromium.ts';
 import type { BenchContext } from './support/context.ts';
-import { type IdleUser, idleUsers } from './support/idle_users.ts';
+import { usersOnline } from './support/idle_users.ts';
+import { type LiveUser, noCounts, sumCounts } from './support/live_user.ts';
 import { databaseWindow, readyStatements, untilQuiet } from './support/statements.ts';
 
 /** Messages of the two people's conversation before the first is sent. */
@@ -66,7 +67,7 @@ async function measureFloor(db: Database, sender: string, messages: number): Pro
 async function measureExchange(
   db: Database,
   pair: ChatPair,
-  idle: readonly IdleUser[],
+  idle: readonly LiveUser[],
   messages: number,
 ): Promise<Exchange> {
   // Same length for every text of a run, so no text is a part of another.
@@ -77,7 +78,7 @@ async function measureExchange(
   try {
     await untilQuiet(db, QUIET.quietMs, QUIET.limitMs);
     const background = await databaseWindow(db, () => sleep(BACKGROUND_MS), QUIET);
-    for (const user of idle) user.changes = 0;
+    for (const user of idle) user.counts = noCounts();
     const window = await databaseWindow(
       db,
       async () => {
@@ -91,7 +92,7 @@ async function measureExchange(
       messages,
       window,
       background,
-      idleChanges: idle.reduce((sum, user) => sum + user.changes, 0),
+      idle: sumCounts(idle),
       heldTicks: (await pair.holdTimers(true)) - heldBefore,
     };
   } finally {
@@ -109,7 +110,7 @@ export async function runM9(ctx: BenchContext): Promise<void> {
   if (!server.databaseUrl) throw new Error('M9 needs the PostgreSQL database of its server');
   const db = await openDatabase({ url: server.databaseUrl });
   let browser: Browser | undefined;
-  const idle: IdleUser[] = [];
+  const idle: LiveUser[] = [];
   let floor: Measured;
   const exchanges: Exchange[] = [];
   try {
@@ -131,12 +132,12 @@ export async function runM9(ctx: BenchContext): Promise<void> {
     browser = await launchChromium();
     const pair = await openChatPair(browser, web.url, room);
     for (const count of counts) {
-      idle.push(...(await idleUsers(server, 2 + idle.length, count - idle.length)));
+      idle.push(...(await usersOnline(server, 2 + idle.length, count - idle.length)));
       exchanges.push(await measureExchange(db, pair, idle, messages));
       ctx.log(`  ${count} idle users: ${messages} messages`);
     }
   } finally {
-    await Promise.all(idle.map((user) => user.stop()));
+    await Promise.all(idle.map((user) => user.close()));
     await browser?.close();
     await db.close();
     await server.close();

@@ -75,6 +75,8 @@ export class ChatStore extends Observable implements StoreLists {
   refreshing = false;
   refreshAgain = false;
   disposed = false;
+  /** Counts the reloads that have ended, for views that follow reloads rather than every change. */
+  reloads = 0;
 
   private session: Session | null = null;
   private authSubscription: { unsubscribe(): void } | undefined;
@@ -229,6 +231,7 @@ export class ChatStore extends Observable implements StoreLists {
         this.error = restrictedSentence(buildSettings().operatorEmail);
         this.refreshing = false;
         this.loading = false;
+        this.reloads++;
         // A queued request stays queued until a refresh that loads data.
         this.announce();
         this.release();
@@ -254,6 +257,7 @@ export class ChatStore extends Observable implements StoreLists {
     }
     this.refreshing = false;
     this.loading = false;
+    this.reloads++;
     if (this.disposed) {
       this.release();
       return;

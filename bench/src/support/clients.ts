@@ -46,5 +46,19 @@ export function nodeClient(
   });
 }
 
-/** The tables whose changes make the app reload. */
-export const WATCHED_TABLES = ['messages', 'reservations', 'participants'] as const;
+/**
+ * The client of a user signed in with `token` (one the server's keys signed), holding it as its
+ * session as after a sign-in, so that the session read of a rejoin finds it.
+ */
+export async function signedInClient(
+  url: string,
+  publishableKey: string,
+  token: string,
+  options: { fetch?: typeof fetch } = {},
+): Promise<SupabaseClient> {
+  const client = nodeClient(url, publishableKey, options);
+  // No refresh happens: the token outlives the run and the client never refreshes on its own.
+  const { error } = await client.auth.setSession({ access_token: token, refresh_token: 'none' });
+  if (error) throw new Error(`Could not hold the signed token as a session: ${error.message}`);
+  return client;
+}

@@ -41,3 +41,8 @@ export async function resultFile(name: string): Promise<string> {
   await mkdir(RESULTS_DIR, { recursive: true });
   return path.join(RESULTS_DIR, name);
 }
+
+/** One target line: whether it held, and the figure it was judged on beside its limit; null when not measured. */
+export function printTarget(target: string, held: boolean | null, figures: string): void {
+  console.log(`  target: ${target}: ${held === null ? 'not measured' : held ? 'held' : 'NOT held'} (${figures})`);
+}

@@ -27,7 +27,7 @@ function rejoined(page: Page): Promise<void> {
     page.on('websocket', (socket) =>
       socket.on('framereceived', ({ payload }) => {
         const frame = String(payload);
-        if (frame.includes('"realtime:vestora-') && frame.includes('"phx_reply",{"status":"ok"')) resolve();
+        if (frame.includes('"realtime:user:') && frame.includes('"phx_reply",{"status":"ok"')) resolve();
       }),
     );
   });

@@ -188,6 +188,19 @@ describe('loading', () => {
     expect(loads(fake)).toBe(4);
   });
 
+  it('loads again after a reload of the store, not for its live changes', async () => {
+    const { fake, store: shown } = await show(new Listing());
+    const before = loads(fake);
+    await act(async () => {
+      fake.channels[0].upsert('profiles', { id: 'me', name: 'Ann', email: EMAIL });
+      await pass(0);
+    });
+    expect(shown.myProfile?.name).toBe('Ann');
+    expect(loads(fake)).toBe(before);
+    await act(() => shown.refresh());
+    expect(loads(fake)).toBe(before + 1);
+  });
+
   it('loads again when the host sees another expiry, not for the same one', async () => {
     const { fake, redraw } = await show(new Listing(), { expiresHint: undefined });
     redraw({ expiresHint: new Date(SERVER_ZERO + HOUR) });

@@ -96,11 +96,17 @@ class ListingCard extends Observable {
     };
   }
 
-  /** Listens to the host's store, loading when it is a new one; returns the unsubscribe. */
+  /**
+   * Listens to the host's store, loading when it is a new one and after each of its reloads (the
+   * listing is not among its live changes); returns the unsubscribe.
+   */
   follow(store: ChatStore): () => void {
     const moved = store !== this.store;
     this.store = store;
+    let reloads = store.reloads;
     const stop = store.subscribe(() => {
+      if (store.reloads === reloads) return;
+      reloads = store.reloads;
       if (!this.busy) void this.load();
     });
     if (moved) void this.load();

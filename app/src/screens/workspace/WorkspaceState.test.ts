@@ -85,6 +85,22 @@ describe('WorkspaceState', () => {
     expect(workspace.selectedRoom).toBe('c1');
   });
 
+  it('marks one new message read once, however often the store changes before the mark comes back', async () => {
+    const { fake, workspace } = await started();
+    workspace.selectRoom('c1');
+    await flush();
+    const before = fake.seenCount();
+    fake.backend.tables.messages = [unreadMessage(1)];
+    await workspace.store.refresh();
+    await workspace.store.refresh();
+    await flush();
+    expect(fake.seenCount() - before).toBe(1);
+    fake.backend.tables.messages = [unreadMessage(1), unreadMessage(2)];
+    await workspace.store.refresh();
+    await flush();
+    expect(fake.seenCount() - before).toBe(2);
+  });
+
   it.each([
     ['c1', 'c1'],
     ['gone', undefined],

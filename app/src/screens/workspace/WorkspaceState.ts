@@ -8,7 +8,7 @@ import { Observable } from '../../lib/observable';
 import { type PreferenceStore, preferences } from '../../platform/preferences';
 import { PushTarget } from '../../rules/push_target';
 import { signOutOfApp } from '../../backend/sign_out';
-import { ChatStore, type ReservationAction, type Row } from '../../store';
+import { ChatStore, type Json, type ReservationAction, type Row } from '../../store';
 import { type PushData, type PushFactory, type WorkspacePush, devicePush } from './push';
 
 export const TICK_MS = 15_000;
@@ -248,6 +248,9 @@ export class WorkspaceState extends Observable {
     if (reservationId === undefined) void this.act(() => this.store.seen(conversationId));
   };
 
+  /** Per conversation, the id of the newest message when it was last marked read. */
+  private readonly marking = new Map<string, Json>();
+
   readonly changed = (): void => {
     if (!this.mounted) return;
     const rooms = this.rooms();
@@ -256,7 +259,18 @@ export class WorkspaceState extends Observable {
     this.redraw();
     const selected = this.selectedRoom;
     if (!this.foreground || this.tab !== 0 || selected === undefined || room === undefined) return;
-    if (this.store.unread(room) > 0) void this.act(() => this.store.seen(selected));
+    if (this.store.unread(room) === 0) return;
+    // Until the mark comes back live, further changes still count the message unread: one mark
+    // per newest message, and again after a failed one.
+    const newest = this.store.roomMessages(selected).at(-1)?.id;
+    if (newest !== undefined && this.marking.get(selected) === newest) return;
+    if (newest !== undefined) this.marking.set(selected, newest);
+    void this.act(() =>
+      this.store.seen(selected).catch((error: unknown) => {
+        this.marking.delete(selected);
+        throw error;
+      }),
+    );
   };
 
   readonly didChangeAppLifecycleState = (state: AppStateStatus): void => {
