@@ -5,7 +5,8 @@ import { restrictedSentence } from '../rules/errors';
 import { Observable } from '../lib/observable';
 import { buildSettings } from '../backend/settings';
 import { LiveChannel, userTopic } from './live_channel';
-import { applyChanges, identity, type LiveChange, readChange, upsertOf } from './live_changes';
+import { applyChanges, type LiveChange } from './live_changes';
+import { LiveQueue } from './live_queue';
 import { LIST_DEF, LISTS, type ListDef, type ListName, type OwnCheck } from './lists';
 import { PAGE_ROWS } from './paging';
 import type { Json, Row } from './records';
@@ -40,10 +41,6 @@ export interface ChatStoreOptions {
   /** Between the timer's reloads. */
   refreshEveryMs?: number;
 }
-
-/** A change's list and row, as one text. */
-const changeName = (change: LiveChange): string =>
-  `${change.list} ${identity(LIST_DEF[change.list], change.op === 'upsert' ? change.row : change.key)}`;
 
 const unhandled = (error: unknown): void => {
   // The crash reporter picks unhandled rejections up.
@@ -93,15 +90,10 @@ export class ChatStore extends Observable implements StoreLists {
   private readonly refreshEveryMs: number;
   /** Whether a load has filled the lists, so that changes can be applied to them. */
   private loaded = false;
-  /** Live changes received and not yet applied: a burst is applied as one batch. */
-  private queued: LiveChange[] = [];
-  private flushTimer: ReturnType<typeof setTimeout> | undefined;
-  /** The changes received since the running reload began, applied again onto what it loads. */
-  private replay: LiveChange[] | undefined;
-  /** Counts changes received; while a write waits, the count of each row's latest change. */
-  private received = 0;
-  private writing = 0;
-  private lastChange = new Map<string, number>();
+  private readonly feed = new LiveQueue(() => this.ownCheck(), {
+    apply: (changes) => this.accept(changes),
+    unreadable: () => void this.refresh(),
+  });
   /** Checks run after each applied batch (a conversation being opened waits for its row). */
   private readonly watchers = new Set<() => void>();
 
@@ -143,7 +135,7 @@ export class ChatStore extends Observable implements StoreLists {
       }).data.subscription;
       this.live?.stop();
       const live = new LiveChannel(this.client, userTopic(this.me), {
-        received: (event, payload) => this.receive(event, payload),
+        received: (event, payload) => this.feed.receive(event, payload),
         joined: () => void this.refresh(),
         replaced: (channel) => {
           this.channel = channel;
@@ -208,13 +200,13 @@ export class ChatStore extends Observable implements StoreLists {
   private async run(): Promise<void> {
     this.refreshing = true;
     // What the feed brings from now on may be newer than what this load reads.
-    this.replay = [];
+    this.feed.startReplay();
     // After dispose only these two flags change any more.
     const abandoned = (): boolean => {
       if (!this.disposed) return false;
       this.refreshing = false;
       this.loading = false;
-      this.replay = undefined;
+      this.feed.endReplay();
       this.release();
       return true;
     };
@@ -224,7 +216,7 @@ export class ChatStore extends Observable implements StoreLists {
       if (abandoned()) return;
       this.restricted = snapshot.record.restricted === true;
       if (this.restricted) {
-        this.replay = undefined;
+        this.feed.endReplay();
         this.loaded = false;
         this.replaceLists(LISTS.map(() => []));
         this.myProfile = undefined;
@@ -241,8 +233,7 @@ export class ChatStore extends Observable implements StoreLists {
       const messages = await snapshot.messages(abandoned);
       if (messages === undefined || abandoned()) return;
       lists[MESSAGES] = messages;
-      const replay = this.replay ?? [];
-      this.replay = undefined;
+      const replay = this.feed.endReplay();
       this.replaceLists(lists);
       this.loaded = true;
       if (replay.length > 0 && !this.applyNow(replay).complete) this.refreshAgain = true;
@@ -251,7 +242,7 @@ export class ChatStore extends Observable implements StoreLists {
       this.myProfile = mine;
       this.error = undefined;
     } catch {
-      this.replay = undefined;
+      this.feed.endReplay();
       if (abandoned()) return;
       this.error = LOAD_FAILED;
     }
@@ -286,8 +277,7 @@ export class ChatStore extends Observable implements StoreLists {
   dispose(): void {
     this.disposed = true;
     if (this.refreshTimer !== undefined) clearInterval(this.refreshTimer);
-    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-    this.queued = [];
+    this.feed.stop();
     this.live?.stop();
     this.forgetListeners();
     this.authSubscription?.unsubscribe();
@@ -311,34 +301,9 @@ export class ChatStore extends Observable implements StoreLists {
     return (userId) => me !== undefined && userId === me;
   }
 
-  /** One event of the live feed; one the store cannot read is a gap, made good by a reload. */
-  private receive(event: string, payload: unknown): void {
-    if (this.disposed) return;
-    const change = readChange(event, payload, this.ownCheck());
-    if (change === undefined) {
-      void this.refresh();
-      return;
-    }
-    this.received++;
-    if (this.writing > 0) this.lastChange.set(changeName(change), this.received);
-    this.queued.push(change);
-    this.flushTimer ??= setTimeout(() => this.flush(), 0);
-  }
-
-  /** Applies what the feed brought so far. */
-  private flush(): void {
-    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    if (this.queued.length === 0) return;
-    const changes = this.queued;
-    this.queued = [];
-    this.accept(changes);
-  }
-
   /** Applies changes to the lists; a reload that is running applies them again onto its result. */
   private accept(changes: readonly LiveChange[]): void {
-    if (this.disposed || changes.length === 0) return;
-    if (this.replay) for (const change of changes) this.replay.push(change);
+    if (this.disposed) return;
     // Before the first load, and while restricted, there is nothing to apply them to.
     if (!this.loaded || this.restricted) return;
     const { complete, changed } = this.applyNow(changes);
@@ -393,35 +358,12 @@ export class ChatStore extends Observable implements StoreLists {
   /** Waits for a change the user makes; what the feed brought meanwhile is applied before it resolves. */
   private async changed(work: Promise<unknown>): Promise<void> {
     await work;
-    this.flush();
+    this.feed.flush();
   }
 
-  /**
-   * Runs a write whose reply is rows of `list` as the user reads them, and applies them, unless a
-   * change of the same row came live while it ran (the feed is in commit order, so that one is
-   * at least as new). Either way the lists hold the write's outcome when it resolves.
-   */
+  /** A write whose reply is rows of `list`: they are in the lists when it resolves. */
   private async write(list: ListName, work: () => Promise<unknown>): Promise<void> {
-    const since = this.received;
-    this.writing++;
-    let reply: unknown;
-    try {
-      reply = await work();
-    } finally {
-      this.writing--;
-    }
-    const def = LIST_DEF[list];
-    const changes: LiveChange[] = [];
-    let unreadable = false;
-    for (const row of reply === null || reply === undefined ? [] : Array.isArray(reply) ? reply : [reply]) {
-      const change = upsertOf(def, row, this.ownCheck());
-      if (change === undefined) unreadable = true;
-      else if ((this.lastChange.get(changeName(change)) ?? since) <= since) changes.push(change);
-    }
-    if (this.writing === 0) this.lastChange.clear();
-    this.flush();
-    this.accept(changes);
-    if (unreadable) await this.refreshed();
+    if (!(await this.feed.write(LIST_DEF[list], work))) await this.refreshed();
   }
 
   private call(procedure: string, params?: Record<string, Json>): Promise<unknown> {
@@ -557,7 +499,7 @@ export class ChatStore extends Observable implements StoreLists {
     const conversationId = readText(result, procedure);
     // The caller shows the conversation next, so it waits until the feed has brought it, or else
     // until a reload that started after the call has loaded it.
-    this.flush();
+    this.feed.flush();
     const shown = () => this.rooms().some((room) => room.conversation_id === conversationId);
     if (!(await this.until(shown, OPEN_WAIT_MS))) await this.refreshed();
     return conversationId;
@@ -618,7 +560,7 @@ export class ChatStore extends Observable implements StoreLists {
         .upload(path, bytes, { contentType: mime, cacheControl: '3600', upsert: false }),
     );
     if (room === undefined) await this.changed(this.call('set_avatar', { asset }));
-    else this.flush();
+    else this.feed.flush();
     return asset;
   }
 

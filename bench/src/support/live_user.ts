@@ -7,14 +7,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { LiveChannel, userTopic } from '../../../app/src/store/live_channel.ts';
-import {
-  type LiveChange,
-  type Lists,
-  applyChanges,
-  identity,
-  readChange,
-  upsertOf,
-} from '../../../app/src/store/live_changes.ts';
+import { type LiveChange, type Lists, applyChanges } from '../../../app/src/store/live_changes.ts';
+import { LiveQueue } from '../../../app/src/store/live_queue.ts';
 import { LISTS, LIST_DEF, type OwnCheck } from '../../../app/src/store/lists.ts';
 import type { Json, Row } from '../../../app/src/store/records.ts';
 import { readRows } from '../../../app/src/store/shapes.ts';
@@ -78,10 +72,6 @@ const emptyLists = (): Lists => ({
   imageAssets: [],
 });
 
-/** A change's list and row, as one text. */
-const changeName = (change: LiveChange): string =>
-  `${change.list} ${identity(LIST_DEF[change.list], change.op === 'upsert' ? change.row : change.key)}`;
-
 export class LiveUser {
   counts: LiveCounts = noCounts();
   lists: Lists = emptyLists();
@@ -90,12 +80,7 @@ export class LiveUser {
   private loaded = false;
   private refreshing = false;
   private queuedCause: ReloadCause | undefined;
-  private queued: LiveChange[] = [];
-  private flushTimer: NodeJS.Timeout | undefined;
-  private replay: LiveChange[] | undefined;
-  private received = 0;
-  private writing = 0;
-  private readonly lastChange = new Map<string, number>();
+  private readonly feed: LiveQueue;
   private timers: NodeJS.Timeout[] = [];
   private closed = false;
   private readonly running = new Set<Promise<unknown>>();
@@ -110,6 +95,13 @@ export class LiveUser {
     private readonly heard?: (event: string, payload: unknown) => void,
   ) {
     this.own = (id: Json | undefined) => id === userId;
+    this.feed = new LiveQueue(() => this.own, {
+      apply: (changes) => this.accept(changes),
+      unreadable: () => {
+        this.counts.unreadable++;
+        this.reload('gap');
+      },
+    });
     this.ready = new Promise((resolve) => (this.firstLoad = resolve));
   }
 
@@ -117,7 +109,12 @@ export class LiveUser {
   open(token: string): Promise<void> {
     this.closed = false;
     this.live = new LiveChannel(this.client, userTopic(this.userId), {
-      received: (event, payload) => this.receive(event, payload),
+      received: (event, payload) => {
+        if (this.closed) return;
+        this.counts.events++;
+        this.heard?.(event, payload);
+        this.feed.receive(event, payload);
+      },
       joined: () => {
         this.counts.joins++;
         this.reload('join');
@@ -155,8 +152,7 @@ export class LiveUser {
     this.closed = true;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers = [];
-    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
+    this.feed.flush();
     this.live?.stop();
     this.live = undefined;
     await this.client.removeAllChannels().catch(() => undefined);
@@ -165,22 +161,12 @@ export class LiveUser {
 
   /** Sends a text as the store does, applying the message row send_message returns. */
   async send(room: string, content: string, request: string): Promise<void> {
-    const since = this.received;
-    this.writing++;
-    let reply: unknown;
-    try {
+    const readable = await this.feed.write(LIST_DEF.messages, async () => {
       const { data, error } = await this.client.rpc('send_message', { room, content, request });
       if (error) throw new Error(`send_message failed: ${error.message}`);
-      reply = data;
-    } finally {
-      this.writing--;
-    }
-    const change = upsertOf(LIST_DEF.messages, reply, this.own);
-    const newer = change !== undefined && (this.lastChange.get(changeName(change)) ?? since) > since;
-    if (this.writing === 0) this.lastChange.clear();
-    this.flush();
-    if (change === undefined) this.reload('reply');
-    else if (!newer) this.accept([change]);
+      return data;
+    });
+    if (!readable) this.reload('reply');
   }
 
   private track(work: Promise<unknown>): void {
@@ -188,34 +174,8 @@ export class LiveUser {
     void work.catch(() => undefined).finally(() => this.running.delete(work));
   }
 
-  private receive(event: string, payload: unknown): void {
-    if (this.closed) return;
-    this.counts.events++;
-    this.heard?.(event, payload);
-    const change = readChange(event, payload, this.own);
-    if (change === undefined) {
-      this.counts.unreadable++;
-      this.reload('gap');
-      return;
-    }
-    this.received++;
-    if (this.writing > 0) this.lastChange.set(changeName(change), this.received);
-    this.queued.push(change);
-    this.flushTimer ??= setTimeout(() => this.flush(), 0);
-  }
-
-  private flush(): void {
-    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
-    this.flushTimer = undefined;
-    if (this.queued.length === 0) return;
-    const changes = this.queued;
-    this.queued = [];
-    this.accept(changes);
-  }
-
   private accept(changes: readonly LiveChange[]): void {
-    if (this.replay) this.replay.push(...changes);
-    if (!this.loaded) return;
+    if (this.closed || !this.loaded) return;
     if (!this.apply(changes) && !this.refreshing) this.reload('gap');
   }
 
@@ -239,7 +199,7 @@ export class LiveUser {
 
   private async run(cause: ReloadCause): Promise<void> {
     this.refreshing = true;
-    this.replay = [];
+    this.feed.startReplay();
     this.counts.reloads[cause]++;
     try {
       const snapshot = await loadSnapshot(this.client, this.lists.messages);
@@ -256,7 +216,7 @@ export class LiveUser {
       const messages = await snapshot.messages(() => this.closed);
       if (messages !== undefined) {
         lists.messages = messages;
-        const replay = this.replay ?? [];
+        const replay = this.feed.endReplay();
         this.lists = lists;
         this.loaded = true;
         if (replay.length > 0 && !this.apply(replay)) this.queuedCause ??= 'gap';
@@ -265,7 +225,7 @@ export class LiveUser {
       // As in the app, a failed reload keeps what it held.
       this.counts.failedReloads++;
     } finally {
-      this.replay = undefined;
+      this.feed.endReplay();
       this.refreshing = false;
     }
     this.firstLoad();
