@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { ChatStore, LOAD_FAILED } from './ChatStore';
 import { FakeBackend, type FakeChannel, settle } from './fake_backend';
 import type { Row } from './records';
@@ -572,6 +575,29 @@ describe('ChatStore incremental messages', () => {
     context.fake.calls = [];
     return context;
   }
+
+  it('lets the list before a reload, and what the views kept for it, go once a reload has replaced it', async () => {
+    setFlagsFromString('--expose_gc');
+    const collect = runInNewContext('gc') as () => void;
+    const rows = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(2))];
+    const { fake, store } = await loadedWith(rows);
+    const before = new WeakRef(store.messages);
+    const viewed = () => store.roomMessages(ROOM_A).length + store.unread(store.rooms()[0] ?? {});
+    viewed();
+    for (let n = 3; n < 6; n++) {
+      // Each reload only appends: the new list grows from the one before.
+      fake.tables.messages = [...(fake.tables.messages as Row[]), message(n, ROOM_A, at(n))];
+      fake.channels[0].upsert('messages', message(n, ROOM_A, at(n)));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await store.refresh();
+      viewed();
+    }
+    expect(store.messages).toHaveLength(5);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    collect();
+    expect(before.deref()).toBeUndefined();
+    store.dispose();
+  });
 
   it.each<[string, (rows: Row[]) => Row[], 'room A' | 'nothing']>([
     ['a new message comes with the snapshot', (rows) => [...rows, message(9, ROOM_A, at(30))], 'nothing'],
