@@ -50,7 +50,7 @@ module.exports = {
       comment: 'The benchmarks run these store modules in Node: nothing they reach may need a device or Expo.',
       severity: 'error',
       from: {
-        path: `${SRC}store/(live_changes|live_channel|live_queue|lists|message_sync|paging|records|shapes|snapshot_load|views)\\.ts$`,
+        path: `${SRC}store/(live_changes|live_channel|live_queue|lists|message_sync|paging|records|shapes|shared_text|snapshot_load|views)\\.ts$`,
       },
       to: { path: 'node_modules/', pathNot: 'node_modules/@supabase/', reachable: true },
     },

@@ -1,6 +1,7 @@
 import { LIST_DEF, LIST_OF_TABLE, type ListDef, type ListName, type OwnCheck } from './lists';
 import { compareKeys } from './paging';
 import type { Row } from './records';
+import { MESSAGE_IDS, shareTexts } from './shared_text';
 import { hasShape, inTimeOrder, isRecord, markTimeOrdered, type Shape } from './shapes';
 import { markGrown } from './views';
 
@@ -41,6 +42,7 @@ const IN_CONVERSATION: ReadonlySet<ListName> = new Set(['participants', 'message
 export function upsertOf(def: ListDef, row: unknown, own: OwnCheck): LiveChange | undefined {
   if (!isRecord(row) || !hasShape(row, KEY_SHAPES.get(def.list) ?? {})) return undefined;
   if (def.shape && !hasShape(row, def.shape(own, row))) return undefined;
+  if (def.list === 'messages') shareTexts(row, MESSAGE_IDS);
   return { list: def.list, op: 'upsert', row };
 }
 

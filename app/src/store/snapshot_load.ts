@@ -2,9 +2,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { fromDatabase } from '../backend/results';
 import { readDigest, syncMessages, tailRead } from './message_sync';
+import { MESSAGE } from './lists';
 import { inParallel, PAGE_ROWS, type PagedRead, readPaged } from './paging';
 import type { Json, Row } from './records';
 import { markTimeOrdered, readRecord, readRows, type Shape } from './shapes';
+import { MESSAGE_IDS, shareTexts } from './shared_text';
 
 // The server side of a reload: one snapshot call (the account check, the presence mark, the seven
 // small tables, the digest and the first page of messages after the newest one held), then the
@@ -13,8 +15,6 @@ import { markTimeOrdered, readRecord, readRows, type Shape } from './shapes';
 /** Conversation reads of one refresh that wait on the server at the same time. */
 const PARALLEL_READS = 6;
 
-/** Required keys of a message row. */
-const MESSAGE: Shape = { conversation_id: 'text', sender_id: 'text', body: 'text', created_at: 'timestamp' };
 const SNAPSHOT: Shape = { restricted: 'boolean' };
 
 export interface Snapshot {
@@ -27,9 +27,11 @@ export interface Snapshot {
   messages(stop: () => boolean): Promise<Row[] | undefined>;
 }
 
-/** The rows of a message reply, each checked. */
+/** The rows of a message reply, each checked, their ids shared. */
 function readMessageRows(value: unknown): Row[] {
-  return readRows(value, 'messages', () => MESSAGE);
+  const rows = readRows(value, 'messages', () => MESSAGE);
+  for (const row of rows) shareTexts(row, MESSAGE_IDS);
+  return rows;
 }
 
 function call(client: SupabaseClient, procedure: string, params?: Record<string, Json>): Promise<unknown> {
