@@ -2,10 +2,8 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { ChatStore, LOAD_FAILED } from './ChatStore';
-import { FakeBackend, type FakeChannel, settle } from './fake_backend';
+import { FakeBackend, type FakeChannel, settle, OPERATOR } from './fake_backend';
 import type { Row } from './records';
-
-jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 const RESTRICTED = 'Your account is restricted. Contact help@vestora.test for a review.';
 
@@ -56,7 +54,7 @@ function tables(tag = ''): Record<string, Row[]> {
 function setup() {
   const fake = new FakeBackend('me');
   fake.tables = tables();
-  const store = new ChatStore(fake.client());
+  const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   const notified = jest.fn();
   store.subscribe(notified);
   return { fake, store, notified };
@@ -645,7 +643,7 @@ describe('ChatStore incremental messages', () => {
     const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
     const fake = new FakeBackend('me');
     fake.tables = { ...tables(), messages: initial };
-    const store = new ChatStore(fake.client(), { pageRows: 2 });
+    const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR, pageRows: 2 });
     await store.start();
     fake.calls = [];
     // Two newer messages fill the snapshot's page, so the rest is read after it.
@@ -668,7 +666,7 @@ describe('ChatStore incremental messages', () => {
     const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(2))];
     const fake = new FakeBackend('me');
     fake.tables = { ...tables(), messages: initial };
-    const store = new ChatStore(fake.client(), { pageRows: 2 });
+    const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR, pageRows: 2 });
     await store.start();
     const held = store.messages;
     fake.calls = [];
@@ -760,7 +758,7 @@ describe('ChatStore incremental messages', () => {
     ];
     const fake = new FakeBackend('me');
     fake.tables = { ...tables(), messages: rows };
-    const first = new ChatStore(fake.client(), { pageRows: 4 });
+    const first = new ChatStore(fake.client(), { operatorEmail: OPERATOR, pageRows: 4 });
     await first.start();
     expect(first.messages).toEqual(fullRead(rows));
     expect(messageReads(fake)).toHaveLength(1);
@@ -768,7 +766,7 @@ describe('ChatStore incremental messages', () => {
 
     // A late commit into the run after the digest: the full page no longer matches it.
     fake.calls = [];
-    const second = new ChatStore(fake.client(), { pageRows: 4 });
+    const second = new ChatStore(fake.client(), { operatorEmail: OPERATOR, pageRows: 4 });
     const release = fake.hold('messages');
     const started = second.start();
     await settle();
@@ -800,7 +798,7 @@ describe('ChatStore incremental messages', () => {
     ];
     const fake = new FakeBackend('me');
     fake.tables = { ...tables(), messages: rows };
-    const store = new ChatStore(fake.client(), { pageRows: 3 });
+    const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR, pageRows: 3 });
     await store.start();
     expect(store.messages).toEqual(fullRead(rows));
     fake.tables.messages = [...rows, message(22, ROOM_B, at(11)), message(23, ROOM_B, at(12))];
@@ -898,7 +896,7 @@ describe('ChatStore listeners and start failures', () => {
     const fake = new FakeBackend('me');
     fake.tables = tables();
     const reportError = jest.fn();
-    const store = new ChatStore(fake.client(), { reportError });
+    const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR, reportError });
     await store.start();
     const failure = new Error('a screen failed');
     store.subscribe(() => {

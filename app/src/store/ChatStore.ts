@@ -1,9 +1,8 @@
 import type { RealtimeChannel, Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { fromAuth, fromDatabase, fromService } from '../backend';
+import { fromAuth, fromDatabase, fromService } from '../backend/results';
 import { restrictedSentence } from '../rules/errors';
 import { Observable } from '../lib/observable';
-import { buildSettings } from '../backend/settings';
 import { LiveChannel, userTopic } from './live_channel';
 import { applyChanges, type LiveChange } from './live_changes';
 import { LiveQueue } from './live_queue';
@@ -34,6 +33,8 @@ export type ReservationAction = 'accept' | 'cancel' | 'edit';
 export type RatingChoice = 'angel' | 'devil';
 
 export interface ChatStoreOptions {
+  /** The operator's address, which a restricted user is told to write to, or how to read it then. */
+  operatorEmail: string | (() => string);
   /** Rows asked for per page; never more than the API's row cap. */
   pageRows?: number;
   /** Where a listener's failure goes; by default it surfaces as an unhandled rejection. */
@@ -88,6 +89,7 @@ export class ChatStore extends Observable implements StoreLists {
   private readonly pageRows: number;
   private readonly reportError: (error: unknown) => void;
   private readonly refreshEveryMs: number;
+  private readonly operatorEmail: string | (() => string);
   /** Whether a load has filled the lists, so that changes can be applied to them. */
   private loaded = false;
   private readonly feed = new LiveQueue(() => this.ownCheck(), {
@@ -97,12 +99,13 @@ export class ChatStore extends Observable implements StoreLists {
   /** Checks run after each applied batch (a conversation being opened waits for its row). */
   private readonly watchers = new Set<() => void>();
 
-  constructor(client: SupabaseClient, options: ChatStoreOptions = {}) {
+  constructor(client: SupabaseClient, options: ChatStoreOptions) {
     super();
     this.client = client;
     this.pageRows = options.pageRows ?? PAGE_ROWS;
     this.reportError = options.reportError ?? unhandled;
     this.refreshEveryMs = options.refreshEveryMs ?? REFRESH_INTERVAL_MS;
+    this.operatorEmail = options.operatorEmail;
   }
 
   /** The signed-in user's id; known once `start` has read the session. */
@@ -220,7 +223,9 @@ export class ChatStore extends Observable implements StoreLists {
         this.loaded = false;
         this.replaceLists(LISTS.map(() => []));
         this.myProfile = undefined;
-        this.error = restrictedSentence(buildSettings().operatorEmail);
+        this.error = restrictedSentence(
+          typeof this.operatorEmail === 'string' ? this.operatorEmail : this.operatorEmail(),
+        );
         this.refreshing = false;
         this.loading = false;
         this.reloads++;

@@ -10,6 +10,9 @@ import { instantMicros } from './shapes';
 // call and answers from per-target replies; a target can be held so that its calls wait. A reply
 // that changes the fake's tables sends those changes to the channels, as the live feed does.
 
+/** The operator's address the stores of tests name to restricted users. */
+export const OPERATOR = 'help@vestora.test';
+
 export interface Call {
   op:
     'rpc' | 'select' | 'upsert' | 'update' | 'delete' | 'upload' | 'download' | 'setAuth' | 'channel' | 'removeChannel';

@@ -1,6 +1,6 @@
 import { REALTIME_SUBSCRIBE_STATES, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 
-import { fromAuth } from '../backend';
+import { fromAuth } from '../backend/results';
 
 /** Waits before the first, second, … attempt to join again; the last one repeats. */
 export const REJOIN_DELAYS_MS = [1_000, 2_000, 5_000, 10_000, 30_000] as const;

@@ -2,10 +2,8 @@
  * @jest-environment-options {"timezone": "Asia/Tokyo"}
  */
 import { ChatStore, OPEN_WAIT_MS } from './ChatStore';
-import { type Call, FakeBackend, settle } from './fake_backend';
+import { type Call, FakeBackend, settle, OPERATOR } from './fake_backend';
 import type { Row } from './records';
-
-jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
 const RESERVATION: Row = { id: 'r1', version: { n: 7 }, conversation_id: 'c1' };
 const STARRED_ROOM: Row = { conversation_id: 'c1', user_id: 'me', favorite: true };
@@ -19,7 +17,7 @@ const OWN_ROW: Row = { conversation_id: 'c1', user_id: 'me', favorite: false, re
 async function started() {
   const fake = new FakeBackend('me');
   fake.tables = { profiles: [{ id: 'me', name: 'Mia' }], participants: [OWN_ROW] };
-  const store = new ChatStore(fake.client());
+  const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   await store.start();
   fake.calls = [];
   return { fake, store };

@@ -8,11 +8,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { demoDevice } from '../../jest/demo_device';
 import { ChatStore } from './ChatStore';
+import { OPERATOR } from './fake_backend';
 
 // Two devices on the real local server: what one sends reaches the other's store through the
 // live-update channel alone, long before its 30-second timer could fire.
 
-jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(120_000);
 
 const SERVER_DIR = path.resolve(__dirname, '../../../server');
@@ -63,7 +63,7 @@ function changed(store: ChatStore, until: () => boolean): Promise<void> {
 
 it('shows a message sent on one device in the other device store after its live event', async () => {
   const clients = [await device('alice@vestora.test'), await device('bob@vestora.test')];
-  const [alice, bob] = clients.map((client) => new ChatStore(client));
+  const [alice, bob] = clients.map((client) => new ChatStore(client, { operatorEmail: OPERATOR }));
   try {
     await Promise.all([alice.start(), bob.start()]);
     expect(bob.error).toBeUndefined();

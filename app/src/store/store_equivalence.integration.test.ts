@@ -10,6 +10,7 @@ import { DatabaseFailure } from '../backend/failures';
 import { ChatStore } from './ChatStore';
 import { uuidHash } from './id_hash';
 import type { Row } from './records';
+import { OPERATOR } from './fake_backend';
 
 // The store against the real local server, on PGlite and on PostgreSQL: through random sequences
 // of sends, replies, late commits, deletions, read marks, leaving and reopening, blocks, profile
@@ -17,7 +18,6 @@ import type { Row } from './records';
 // equals a full read of the table by the same user, first as the live feed alone keeps it (with
 // no reload), then after a reload.
 
-jest.mock('../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.setTimeout(240_000);
 
 const CHILD = path.resolve(__dirname, '../../jest/local_server.mjs');
@@ -257,7 +257,7 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
         ).map((row) => row.id);
       },
     });
-    const store = new ChatStore(client, { pageRows: 5 });
+    const store = new ChatStore(client, { operatorEmail: OPERATOR, pageRows: 5 });
     try {
       await store.start();
       const ids = store.roomMessages(room.id).map((row) => row.id as string);
@@ -285,8 +285,8 @@ describe.each(BACKENDS)('the store on the local server with %s', (_name, databas
     // Full pages, and pages small enough that every list spans many (a second device).
     // No timer reloads: the feed alone keeps the lists between the steps.
     const stores = [
-      new ChatStore(alice, { refreshEveryMs: HOUR_MS }),
-      new ChatStore(aliceAgain, { pageRows: 7, refreshEveryMs: HOUR_MS }),
+      new ChatStore(alice, { operatorEmail: OPERATOR, refreshEveryMs: HOUR_MS }),
+      new ChatStore(aliceAgain, { operatorEmail: OPERATOR, pageRows: 7, refreshEveryMs: HOUR_MS }),
     ];
     const next = random(20261220);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
@@ -460,7 +460,7 @@ describe('the live channel on the local server', () => {
   it('joins again after the server closes the channel and hears the next message live', async () => {
     const alice = await device(server, 'alice@vestora.test');
     const bob = await device(server, 'bob@vestora.test');
-    const store = new ChatStore(alice);
+    const store = new ChatStore(alice, { operatorEmail: OPERATOR });
     try {
       await store.start();
       const first = store.channel;

@@ -6,6 +6,7 @@ import { FakeBackend, settle } from '../../store/fake_backend';
 import type { ImageLibrary } from './image_library';
 import { PrivateImage } from './PrivateImage';
 import { pictureSource } from './picture_source';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 jest.mock('./picture_source', () => ({ pictureSource: jest.fn() }));
@@ -25,7 +26,7 @@ async function setup(assets: Record<string, string> = {}) {
   const rows = (map: Record<string, string>) => Object.entries(map).map(([id, path]) => ({ id, object_path: path }));
   fake.tables = { profiles: [{ id: 'me', name: 'Mia' }], image_assets: rows(assets) };
   for (const [, path] of Object.entries(assets)) fake.reply(path, { data: { tag: path } });
-  const store = new ChatStore(fake.client());
+  const store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   await store.start();
   /** Replaces the asset rows through a store refresh, as the server would. */
   const assetsBecome = async (next: Record<string, string>) => {

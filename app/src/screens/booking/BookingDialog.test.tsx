@@ -12,6 +12,7 @@ import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { BookingDialog, EDIT_NOTICE, FUTURE_TIME } from './BookingDialog';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 // The real calendar takes seconds to draw under Jest; what matters here is what the dialog hands
@@ -77,7 +78,7 @@ async function show(options: { edit?: Row; keep?: boolean } = {}) {
     ],
     reservations: options.edit === undefined ? [] : [options.edit],
   };
-  store = new ChatStore(fake.client());
+  store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   await store.start();
   const onClose = jest.fn();
   const onLateFailure = jest.fn();

@@ -8,6 +8,7 @@ import { VestoraTheme } from '../../theme';
 import { ConversationList, NO_CONVERSATIONS, type RoomFilter, visibleRooms } from './ConversationList';
 import { READ_AT, WorkspaceFake, flush } from '../workspace/fake_workspace';
 import { WorkspaceState } from '../workspace/WorkspaceState';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
@@ -86,7 +87,7 @@ let running: { dispose(): void }[] = [];
 async function storeOf(rooms: RoomSpec[]): Promise<ChatStore> {
   const backend = new FakeBackend('me');
   backend.tables = tables(rooms);
-  const store = new ChatStore(backend.client());
+  const store = new ChatStore(backend.client(), { operatorEmail: OPERATOR });
   running.push(store);
   await store.start();
   return store;

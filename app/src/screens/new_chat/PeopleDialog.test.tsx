@@ -5,6 +5,7 @@ import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { NO_CONTACT, PeopleDialog } from './PeopleDialog';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
@@ -18,7 +19,7 @@ let store: ChatStore | undefined;
 async function show(profiles: Row[] = [MIA, YAN, ZED]) {
   const fake = new FakeBackend('me');
   fake.tables = { profiles };
-  store = new ChatStore(fake.client());
+  store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   await store.start();
   const onClose = jest.fn();
   render(

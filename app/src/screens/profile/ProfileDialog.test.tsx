@@ -12,6 +12,7 @@ import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { ENTER_NAME, NOT_AVAILABLE, NO_MAIL_APP, ProfileDialog, joinedDate } from './ProfileDialog';
+import { OPERATOR } from '../../store/fake_backend';
 
 // Kolkata is five and a half hours ahead of UTC, so a date read in UTC shows up at once.
 
@@ -57,7 +58,7 @@ async function show(profile: Row, tables: Record<string, Row[]> = {}) {
   Object.assign(client, {
     functions: { invoke: async () => ({ data: { deleted: true }, error: null, response: { status: 200 } }) },
   });
-  store = new ChatStore(client);
+  store = new ChatStore(client, { operatorEmail: OPERATOR });
   await store.start();
   const onClose = jest.fn();
   render(

@@ -5,6 +5,7 @@ import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { CONFIRM_TEXT, PublicEmailCard, type PublicEmailCardProps } from './PublicEmailCard';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
@@ -42,7 +43,7 @@ async function show(listing: Listing, props: Partial<PublicEmailCardProps> = {})
     listing.expires = (call.args[0] as { enabled: boolean }).enabled ? performance.now() + 4 * HOUR : undefined;
     return {};
   });
-  const started = new ChatStore(fake.client());
+  const started = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   store = started;
   await started.start();
   const card = (more: Partial<PublicEmailCardProps> = {}) => (
@@ -115,7 +116,7 @@ describe('the countdown', () => {
     fake.tables = { profiles: [{ id: 'me', name: 'Mia', email: EMAIL }] };
     // Stamped when the server received the request; the reply takes 3 s to come back.
     fake.reply('get_public_people', { data: { server_now: serverAt(0), my_expires_at: serverAt(10_000), people: [] } });
-    store = new ChatStore(fake.client());
+    store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
     await store.start();
     const release = fake.hold('get_public_people');
     render(
@@ -138,7 +139,7 @@ describe('loading', () => {
     const fake = new FakeBackend('me');
     fake.tables = { profiles: [{ id: 'me', name: 'Mia', email: EMAIL }] };
     fake.reply('get_public_people', { error: { message: 'boom', code: 'XX000' } });
-    store = new ChatStore(fake.client());
+    store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
     await store.start();
     const release = fake.hold('get_public_people');
     render(

@@ -5,6 +5,7 @@ import { ChatStore, type Row } from '../../store';
 import { FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { ReputationPanel } from './ReputationPanel';
+import { OPERATOR } from '../../store/fake_backend';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 
@@ -27,7 +28,7 @@ async function panel(id: string, record: Partial<Row> = {}) {
   const fake = new FakeBackend('me');
   fake.reply('get_reputation', { data: { ...RECORD, ...record } });
   fake.reply('rate_person', (call) => ({ data: { ...RECORD, my_rating: (call.args[0] as Row).choice } }));
-  store = new ChatStore(fake.client());
+  store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
   await store.start();
   render(
     <PaperProvider theme={VestoraTheme.light}>
@@ -142,7 +143,7 @@ describe('ReputationPanel', () => {
   it('shows only the error when the first load fails', async () => {
     const fake = new FakeBackend('me');
     fake.reply('get_reputation', { error: { message: 'Your account is restricted. Contact support', code: 'P0001' } });
-    store = new ChatStore(fake.client());
+    store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
     await store.start();
     render(
       <PaperProvider theme={VestoraTheme.light}>

@@ -4,6 +4,7 @@ import { AppState, type AppStateStatus, type NativeEventSubscription } from 'rea
 import { takePendingChatUser } from '../../platform/launch_link';
 import { CalendarClock } from '../../rules/domain';
 import { friendlyError } from '../../backend/friendly_error';
+import { buildSettings } from '../../backend/settings';
 import { Observable } from '../../lib/observable';
 import { type PreferenceStore, preferences } from '../../platform/preferences';
 import { PushTarget } from '../../rules/push_target';
@@ -61,7 +62,7 @@ export class WorkspaceState extends Observable {
   }
 
   get store(): ChatStore {
-    this.ownStore ??= new ChatStore(this.client);
+    this.ownStore ??= new ChatStore(this.client, { operatorEmail: () => buildSettings().operatorEmail });
     return this.ownStore;
   }
 
