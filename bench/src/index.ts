@@ -1,4 +1,4 @@
-// The benchmark suite: M1 to M6 of the quality plan, M7 and M9, each printed as tables and written to
+// The benchmark suite: M1 to M6 of the quality plan, M7, M9 and M10, each printed as tables and written to
 // bench/results/<metric>.json. It never fails on a figure; it fails only when it could not measure.
 //   npm run bench [-- --only M2,M3] [--quick] [--db postgres://…admin URL…] [--messages N]
 //                 [--step-seconds S] [--profile] [--trace]
@@ -11,6 +11,7 @@ import { runM4 } from './m4_load.ts';
 import { runM5 } from './m5_fanout.ts';
 import { runM6 } from './m6_bundle.ts';
 import { runM7 } from './m7_people_tick.ts';
+import { runM10 } from './m10_memory.ts';
 import { runM9 } from './m9_db_cost.ts';
 import { BenchContext, type Flags } from './support/context.ts';
 
@@ -23,6 +24,7 @@ const METRICS: Record<string, { title: string; run(ctx: BenchContext): Promise<v
   M6: { title: 'web bundle and cold start', run: runM6 },
   M7: { title: "Find people's tick with many listings", run: runM7 },
   M9: { title: 'database cost per message', run: runM9 },
+  M10: { title: "the store's memory", run: runM10 },
 };
 
 const USAGE = `npm run bench [-- options]

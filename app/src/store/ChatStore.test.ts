@@ -614,7 +614,7 @@ describe('ChatStore incremental messages', () => {
       (rows) => rows.filter((row) => row.conversation_id !== ROOM_B),
       'nothing',
     ],
-    ['nothing changed: the same rows in a new list', (rows) => rows, 'nothing'],
+    ['nothing changed: the same list, which the views keep their lookups for', (rows) => rows, 'nothing'],
   ])('%s', async (_name, change, reads) => {
     const initial = [message(1, ROOM_A, at(1)), message(2, ROOM_B, at(3)), message(3, ROOM_A, at(5))];
     const { fake, store } = await loadedWith(initial);
@@ -622,7 +622,8 @@ describe('ChatStore incremental messages', () => {
     fake.tables.messages = change(initial);
     await store.refresh();
     expect(store.messages).toEqual(fullRead(fake.tables.messages as Row[]));
-    expect(store.messages).not.toBe(before);
+    // A new list exactly when something changed.
+    expect(store.messages === before).toBe(fake.tables.messages === initial);
     expect(store.roomMessages(ROOM_A)).toEqual(
       fullRead(fake.tables.messages as Row[]).filter((row) => row.conversation_id === ROOM_A),
     );

@@ -309,6 +309,11 @@ export async function syncMessages(
   }
 
   const appends = appendsToHeld(held, tail ?? [], known, kept, caughtUp.size + reloaded === 0);
+  // Nothing new: the held list itself, so that what the views keep for it stays good.
+  if (appends && (tail ?? []).length === 0) {
+    groupings.set(held, { groups, rows: held.length });
+    return held as Row[];
+  }
   const result = appends ? [...held, ...(tail ?? [])] : mergedByTime(groups.values());
   if (appends) markGrown(result, held);
   groupings.set(result, { groups, rows: result.length });

@@ -2,8 +2,9 @@ import { inTimeOrder, instantMicros, malformed } from './shapes';
 import type { Json, Row } from './records';
 
 // The store's read-only views. `plainViews` are the linear-scan definitions; `views` give the
-// same results from indexes kept per list identity. Every refresh replaces the lists, so an
-// index is never stale; the one in-place edit (leaving a conversation) calls `forgetList`.
+// same results from indexes kept per list identity. A list that changes is replaced (a reload
+// with nothing new keeps the message list as it is), so an index is never stale; the one in-place
+// edit (leaving a conversation) calls `forgetList`.
 
 /** What the views read: the store's eight lists and the signed-in user's id. */
 export interface StoreLists {
