@@ -39,7 +39,7 @@ interface Summary {
 const NOTHING: Summary = { messages: 0, high: 0, low: 0, valid: true, newestAt: -Infinity };
 
 // A message's hash and instant are read again where needed rather than remembered per record:
-// a lookup keyed by a record costs more than the reading. Groups keep their rows' instants.
+// a lookup keyed by a record costs more than the reading. The rows keep each instant once, as text.
 
 /** The message id's hash as the server computes it, or null when it is no UUID. */
 const hashOf = (row: Row): readonly [number, number] | null => (typeof row.id === 'string' ? uuidHash(row.id) : null);
@@ -49,12 +49,8 @@ const stampOf = (row: Row): number => instantMicros(row.created_at as string) ??
 
 const byTime = (a: Row, b: Row): number => inOrder(stampOf(a), String(a.id), stampOf(b), String(b.id));
 
-/** `from` with `rows` added; `stamps` are the rows' instants. */
-function summarize(
-  rows: readonly Row[],
-  from: Summary = NOTHING,
-  stamps: readonly number[] = rows.map(stampOf),
-): Summary {
+/** `from` with `rows` added. */
+function summarize(rows: readonly Row[], from: Summary = NOTHING): Summary {
   let { messages, high, low, valid, newestAt } = from;
   for (let i = 0; i < rows.length; i++) {
     const hash = hashOf(rows[i]);
@@ -63,7 +59,7 @@ function summarize(
       high ^= hash[0];
       low ^= hash[1];
     }
-    newestAt = Math.max(newestAt, stamps[i]);
+    newestAt = Math.max(newestAt, stampOf(rows[i]));
     messages++;
   }
   return { messages, high, low, valid, newestAt };
@@ -100,27 +96,24 @@ function compareWithDigest(held: Summary, fresh: readonly Row[], digest: Row): V
   return inside.newestAt < newest && inside.messages < (digest.messages as number) ? 'behind' : 'changed';
 }
 
-/** A conversation's rows in a list the store holds, their instants and their summary. */
+/** A conversation's rows in a list the store holds, and their summary. */
 interface Group {
   rows: Row[];
-  stamps: number[];
   summary: Summary;
 }
 
-const EMPTY: Group = { rows: [], stamps: [], summary: NOTHING };
+const EMPTY: Group = { rows: [], summary: NOTHING };
 
 /** `rows` as a group, after the rows of `onto`. */
 function grouped(rows: Row[], onto: Group = EMPTY): Group {
   if (rows.length === 0) return onto;
-  const stamps = rows.map(stampOf);
-  const summary = summarize(rows, onto.summary, stamps);
-  return onto.rows.length === 0
-    ? { rows, stamps, summary }
-    : { rows: [...onto.rows, ...rows], stamps: [...onto.stamps, ...stamps], summary };
+  const summary = summarize(rows, onto.summary);
+  return onto.rows.length === 0 ? { rows, summary } : { rows: [...onto.rows, ...rows], summary };
 }
 
-/** The group's newest row, by the instants it keeps; the group is never empty here. */
-function newestOf({ rows, stamps }: Group): Row {
+/** The group's newest row; the group is never empty here. */
+function newestOf({ rows }: Group): Row {
+  const stamps = rows.map(stampOf);
   let newest = 0;
   for (let i = 1; i < rows.length; i++) {
     if (inOrder(stamps[newest], String(rows[newest].id), stamps[i], String(rows[i].id)) < 0) newest = i;
@@ -314,7 +307,9 @@ export async function syncMessages(
     groupings.set(held, { groups, rows: held.length });
     return held as Row[];
   }
-  const result = appends ? [...held, ...(tail ?? [])] : mergedByTime(groups.values());
+  const result = appends
+    ? [...held, ...(tail ?? [])]
+    : mergedByTime([...groups.values()].map(({ rows }) => ({ rows, stamps: rows.map(stampOf) })));
   if (appends) markGrown(result, held);
   groupings.set(result, { groups, rows: result.length });
   return result;
