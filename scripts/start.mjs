@@ -1,6 +1,7 @@
 // `npm start`: the local backend with demo data, then the web app on the Expo dev server pointed
-// at it. Ctrl+C stops both. `npm start -- --reset` starts over with a fresh database;
-// `--max-rows N` changes the REST row cap (1,000, like a hosted project).
+// at it, and the backend address the served bundle was built with. Ctrl+C stops both.
+// `npm start -- --reset` starts over with a fresh database; `--max-rows N` changes the REST row
+// cap (1,000, like a hosted project).
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
@@ -58,10 +59,14 @@ const server = run('npx', ['tsx', 'src/cli.ts', 'start', ...serverArgs], {
 });
 
 let started = false;
+let serverOutput = '';
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
-  if (started || !chunk.toString().includes('Mail outbox:')) return;
+  if (started) return;
+  serverOutput += chunk.toString();
+  if (!serverOutput.includes('Mail outbox:')) return;
   started = true;
+  const localBackend = /Vestora local backend on (\S+)/.exec(serverOutput)?.[1];
   console.log(
     [
       '',
@@ -79,7 +84,35 @@ server.stdout.on('data', (chunk) => {
     if (announced || !data.toString().includes(`Waiting on http://localhost:${WEB_PORT}`)) return;
     announced = true;
     console.log(
-      `\nOpen http://localhost:${WEB_PORT} in a browser. The first visit builds the web bundle, which takes a minute; the progress shows here.\nPress Ctrl+C to stop.\n`,
+      `\nOpen http://localhost:${WEB_PORT} in a browser. The web bundle is being built now, which takes a minute the first time; the progress shows here.\nPress Ctrl+C to stop.\n`,
     );
+    reportBundleBackend(localBackend);
   });
 });
+
+// Asks the dev server for the page's bundle and prints the backend address inlined in it (the
+// public app config), so that a bundle built with other settings shows at once.
+async function reportBundleBackend(localBackend) {
+  const origin = `http://localhost:${WEB_PORT}`;
+  let backendUrl;
+  try {
+    const page = await (await fetch(origin)).text();
+    const src = /<script src="([^"]*\.bundle\?[^"]*)"/.exec(page)?.[1];
+    if (!src) throw new Error('the page names no bundle');
+    const bundle = await fetch(new URL(src.replaceAll('&amp;', '&'), origin));
+    if (!bundle.ok) throw new Error(`the bundle request answered ${bundle.status}`);
+    backendUrl = /\\"backendUrl\\":\\"([^"\\]*)\\"/.exec(await bundle.text())?.[1];
+    if (!backendUrl) throw new Error('the bundle carries no backend address');
+  } catch (error) {
+    if (!stopping) console.log(`\nCould not read the backend address from the web bundle: ${error.message}\n`);
+    return;
+  }
+  if (stopping) return;
+  if (backendUrl === localBackend) {
+    console.log(`\nThe web bundle talks to the local backend at ${backendUrl}.\n`);
+  } else {
+    console.log(
+      `\nThe web bundle talks to ${backendUrl}, not to the local backend at ${localBackend} (EXPO_PUBLIC_BACKEND_URL is set, or the bundle is stale).\n`,
+    );
+  }
+}
