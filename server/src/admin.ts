@@ -96,8 +96,38 @@ const one = (positionals: string[], what: string): string => {
   return positionals[0];
 };
 
-/** Runs one admin command against an open database; returns the lines to print. */
+/**
+ * Whether a terminal acts on the character instead of showing it: the C0 controls but tab, DEL,
+ * the C1 controls (escape sequences that erase lines, move the cursor or retitle the window start
+ * with them) and the bidirectional marks and overrides that reorder what is shown.
+ */
+const unshown = (code: number): boolean =>
+  (code < 0x20 && code !== 0x09) ||
+  (code >= 0x7f && code <= 0x9f) ||
+  code === 0x200e ||
+  code === 0x200f ||
+  (code >= 0x202a && code <= 0x202e) ||
+  (code >= 0x2066 && code <= 0x2069);
+
+/** The text with every character a terminal would act on written as a visible escape. */
+export function visible(text: string): string {
+  let shown = '';
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    shown += unshown(code) ? `\\u{${code.toString(16)}}` : character;
+  }
+  return shown;
+}
+
+/**
+ * Runs one admin command against an open database; returns the lines to print. They carry what
+ * users wrote (reports, names, notes), so nothing in them reaches the terminal as a control.
+ */
 export async function adminCommand(db: Database, args: readonly string[]): Promise<string[]> {
+  return (await commandLines(db, args)).map(visible);
+}
+
+async function commandLines(db: Database, args: readonly string[]): Promise<string[]> {
   const [command, ...rest] = args;
   const { values, positionals } = parseArgs({
     args: rest,
@@ -219,7 +249,7 @@ export async function runAdmin(
       err(error.message);
       return 1;
     }
-    err(`admin failed: ${(error as Error).message}`);
+    err(visible(`admin failed: ${(error as Error).message}`));
     return 1;
   }
 }

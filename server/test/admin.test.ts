@@ -42,6 +42,24 @@ forEachServer('admin commands', {}, (t) => {
     expect(await banned()).toBe(false);
   });
 
+  it("shows the controls in users' texts as escapes, so the operator's terminal runs none of them", async () => {
+    const db = t.server.db;
+    const [ann, bob] = [await activeUser(db, { name: 'Ann' }), await activeUser(db, { name: 'Bob' })];
+    const room = await openRoom(db, ann, bob);
+    // Erase the line, retitle the window, a C1 escape, a carriage return and a right-to-left override.
+    const description = 'fine\u001b[2K\u001b]0;owned\u0007 \u009b31m\rhidden \u202egnp.exe\nnext';
+    await rpc(db, ann, 'report_conversation', { room, category: 'spam', description });
+    await adminCommand(db, ['vouch', bob.email, '--note', 'ok\u001b[8m']);
+    const lines = [...(await adminCommand(db, ['reports'])), ...(await adminCommand(db, ['vouches']))];
+    expect(lines.slice(1, 3)).toEqual([
+      '    fine\\u{1b}[2K\\u{1b}]0;owned\\u{7} \\u{9b}31m\\u{d}hidden \\u{202e}gnp.exe',
+      '    next',
+    ]);
+    expect(lines.at(-1)).toMatch(/ {2}ok\\u\{1b\}\[8m$/);
+    await adminCommand(db, ['close', lines[0].split(' ')[0]]);
+    await adminCommand(db, ['unvouch', bob.email]);
+  });
+
   it('vouches for a first rater, lists the vouch and revokes it', async () => {
     const db = t.server.db;
     const ann = await activeUser(db, { name: 'Ann' });

@@ -69,6 +69,16 @@ const WRITES: { name: string; sql: string; expected: Record<Actor, Outcome> }[] 
     expected: { A: DENIED, B: 0, C: 0, D: 0, anon: DENIED },
   },
   {
+    name: 'move an own note to a reservation of C and E',
+    sql: `update public.private_notes set reservation_id = :rCE where reservation_id = :rAB and user_id = :me`,
+    expected: { A: DENIED, B: DENIED, C: 0, D: 0, anon: DENIED },
+  },
+  {
+    name: 'move an own note to an id that is no reservation',
+    sql: `update public.private_notes set reservation_id = gen_random_uuid() where reservation_id = :rAB and user_id = :me`,
+    expected: { A: DENIED, B: DENIED, C: 0, D: 0, anon: DENIED },
+  },
+  {
     name: "delete A's note",
     sql: `delete from public.private_notes where reservation_id = :rAB and user_id = :A`,
     expected: { A: 1, B: 0, C: 0, D: 0, anon: DENIED },
