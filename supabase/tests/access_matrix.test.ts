@@ -4,8 +4,8 @@ import { type Claims, type Queryable, asRole } from '@vestora/server/db';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { forEachBackend } from './support/databases.ts';
-import { openRoom } from './support/fixtures.ts';
-import { type UserClaims, anon, createUser } from './support/users.ts';
+import { openRoom, rpc } from './support/fixtures.ts';
+import { type UserClaims, anon, createUser, serviceRole } from './support/users.ts';
 
 // Who may read and write which rows of the tables the app reaches. The fixture:
 //   A (owner) chats with B (partner) and with D, whom A has blocked; C (outsider) chats with E
@@ -142,6 +142,11 @@ interface Fixture {
 }
 
 class Rollback extends Error {}
+
+/** The live changes the database has sent to a user's topic so far. */
+const topicRows = async (db: Queryable, user: string): Promise<number> =>
+  (await db.query<{ n: number }>('select count(*)::int as n from realtime.messages where topic = $1', [`user:${user}`]))
+    .rows[0].n;
 
 // A missing privilege, a failed policy check, or a column that cannot be written at all.
 const REFUSALS = new Set(['42501', '0A000']);
@@ -320,6 +325,41 @@ forEachBackend('access matrix', (t) => {
     it.each(ACTORS)('as %s', async (actor) => {
       expect(await probe(t, fixture, actor, sql)).toEqual(expected[actor]);
     });
+  });
+
+  it('lets a restricted account read and write nothing, and sends it no live change, from its next statement on', async () => {
+    const email = (await t.db.query<{ email: string }>('select email from auth.users where id = $1', [fixture.ids.A]))
+      .rows[0].email;
+    await rpc(t.db, serviceRole, 'admin_restrict_account', { email, reason: 'test' });
+    try {
+      const seen: Record<string, unknown> = {};
+      for (const table of [
+        ...Object.keys(SELECT).map((name) => `public.${name}`),
+        'storage.objects',
+        'realtime.messages',
+      ]) {
+        const { rows } = await asRole(t.db, fixture.claims.A, (tx) => tx.query(`select * from ${table}`));
+        seen[table] = rows.length;
+      }
+      expect(seen).toEqual(Object.fromEntries(Object.keys(seen).map((table) => [table, 0])));
+      // Every write A may make otherwise: an insert is refused, an update or delete finds no row.
+      const written: string[] = [];
+      for (const { name, sql, expected } of WRITES) {
+        if (typeof expected.A !== 'number' || expected.A === 0) continue;
+        const outcome = await probe(t, fixture, 'A', sql);
+        if (outcome !== DENIED && outcome !== 0) written.push(name);
+      }
+      expect(written).toEqual([]);
+      const before = await topicRows(t.db, fixture.ids.A);
+      await t.db.query(`insert into public.messages (conversation_id, sender_id, body) values ($1, $2, 'hi')`, [
+        fixture.ids.AB,
+        fixture.ids.B,
+      ]);
+      expect(await topicRows(t.db, fixture.ids.A)).toBe(before);
+      expect(await topicRows(t.db, fixture.ids.B)).toBeGreaterThan(0);
+    } finally {
+      await rpc(t.db, serviceRole, 'admin_lift_restriction', { email });
+    }
   });
 
   it('masks the e-mail of everyone but the viewer', async () => {

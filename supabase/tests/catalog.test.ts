@@ -99,6 +99,7 @@ const GRANTS: Record<string, string[]> = {
     'function vestora.as_instant(text, text): execute',
     'function vestora.as_int(text, text): execute',
     'function vestora.as_uuid(text, text): execute',
+    'function vestora.caller_active(): execute',
     'function vestora.email_visible(uuid): execute',
     'function vestora.image_visible(uuid): execute',
     'function vestora.my_contact_ids(): execute',

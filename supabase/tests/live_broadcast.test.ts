@@ -688,7 +688,23 @@ forEachBackend('live broadcast', (t) => {
         const broadcasts = await newBroadcasts(world, seen);
         const after = await readAll(world);
         for (const person of PEOPLE) {
-          checkBroadcasts(person, world.users[person].sub, before[person], broadcasts[person], after[person]);
+          const me = world.users[person].sub;
+          const { rows } = await world.db.query<{ restricted: boolean; gone: boolean }>(
+            'select vestora.is_restricted($1) as restricted, not exists (select from vestora.profiles where id = $1) as gone',
+            [me],
+          );
+          // An account without its profile (purged, or not signed up) has no app left to hear its topic.
+          if (rows[0].gone) continue;
+          if (rows[0].restricted) {
+            // An account being deleted reads nothing and hears nothing; its app learns so at its next reload.
+            expect(broadcasts[person], `${person} hears nothing`).toEqual([]);
+            expect(
+              LIST_NAMES.filter((list) => after[person][list].size > 0),
+              `${person} reads nothing`,
+            ).toEqual([]);
+          } else {
+            checkBroadcasts(person, me, before[person], broadcasts[person], after[person]);
+          }
         }
         expect(broadcasts.D, 'the outsider hears nothing').toEqual([]);
         before = after;
