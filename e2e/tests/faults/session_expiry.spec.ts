@@ -13,7 +13,9 @@ test('an expired session is renewed without the user noticing', async ({ browser
   const tokensToRealtime: string[] = [];
   a.on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
-      const token = /"access_token",\{"access_token":"([^"]+)"/.exec(String(payload))?.[1];
+      // A joined channel is handed the token by an access_token push; one still joining (the
+      // private join is checked first) carries it in its join.
+      const token = /"access_token":"([^"]+)"/.exec(String(payload))?.[1];
       if (token) tokensToRealtime.push(token);
     }),
   );
