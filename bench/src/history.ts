@@ -1,5 +1,9 @@
 import type { Queryable } from '@vestora/server/db';
 
+import { benchEmail } from './support/accounts.ts';
+import type { BenchContext } from './support/context.ts';
+import type { BenchServer } from './support/server.ts';
+
 // A deterministic chat history: one user (`ME`) with `partners` conversations of
 // `messagesPerPartner` messages each, among `otherPairs` conversations of other people.
 
@@ -63,4 +67,32 @@ export async function onlyConversation(db: Queryable): Promise<string> {
   );
   if (rows.length !== 1) throw new Error(`Expected one conversation of the seeded user, found ${rows.length}`);
   return rows[0].conversation_id;
+}
+
+/** Conversations of `ME` that the visible messages of `withMessages` are spread over. */
+export const PARTNERS = 20;
+
+/**
+ * A server on `database` where `ME` sees `messages` messages in 20 conversations, among 200 other
+ * pairs of 5 messages each, and a token of `ME` for an hour.
+ */
+export async function serverWithHistory(
+  ctx: BenchContext,
+  database: 'pglite' | 'postgres',
+  messages: number,
+): Promise<{ server: BenchServer; token: string }> {
+  const server = await ctx.server({ database, port: 0 });
+  try {
+    await seedHistory(server.db, {
+      partners: PARTNERS,
+      messagesPerPartner: messages / PARTNERS,
+      otherPairs: 200,
+      messagesPerOtherPair: 5,
+    });
+    const claims = { sub: ME, role: 'authenticated', aud: 'authenticated', email: benchEmail(0) };
+    return { server, token: await server.sign(claims, 3600) };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }

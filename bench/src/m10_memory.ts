@@ -10,13 +10,11 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { ChatStore } from '../../app/src/store/ChatStore.ts';
-import { ME, seedHistory } from './history.ts';
-import { benchEmail } from './support/accounts.ts';
+import { serverWithHistory } from './history.ts';
 import { signedInClient } from './support/clients.ts';
 import type { BenchContext } from './support/context.ts';
 import { printTable, printTarget, writeResult } from './support/report.ts';
 
-const PARTNERS = 20;
 const RELOADS = 8;
 const WARM_RELOADS = 3;
 const BYTES_PER_MESSAGE = 260;
@@ -65,18 +63,8 @@ function readViews(store: ChatStore): void {
 
 async function measureSize(ctx: BenchContext, messages: number, heap: () => number): Promise<SizeRun> {
   ctx.log(`M10: ${messages.toLocaleString('en')} visible messages…`);
-  const server = await ctx.server({ database: 'pglite', port: 0 });
+  const { server, token } = await serverWithHistory(ctx, 'pglite', messages);
   try {
-    await seedHistory(server.db, {
-      partners: PARTNERS,
-      messagesPerPartner: messages / PARTNERS,
-      otherPairs: 200,
-      messagesPerOtherPair: 5,
-    });
-    const token = await server.sign(
-      { sub: ME, role: 'authenticated', aud: 'authenticated', email: benchEmail(0) },
-      3600,
-    );
     const client = await signedInClient(server.url, server.publishableKey, token);
     const before = heap();
     let store: ChatStore | undefined = new ChatStore(client, {

@@ -12,7 +12,7 @@ import { BY_CONVERSATION } from '../../app/src/store/message_sync.ts';
 import { PAGE_ROWS } from '../../app/src/store/paging.ts';
 import type { Row } from '../../app/src/store/records.ts';
 import { loadSnapshot } from '../../app/src/store/snapshot_load.ts';
-import { ME, seedHistory } from './history.ts';
+import { ME, PARTNERS, serverWithHistory } from './history.ts';
 import { type ReloadCost, ReloadMeter, firstPagePath, TABLES, UNPAGED_ORDER } from './reload_meter.ts';
 import { benchEmail } from './support/accounts.ts';
 import { nodeClient } from './support/clients.ts';
@@ -20,8 +20,6 @@ import type { BenchContext } from './support/context.ts';
 import { printTable, writeResult } from './support/report.ts';
 import type { BenchServer } from './support/server.ts';
 import { kib, ms, summarize } from './support/stats.ts';
-
-const PARTNERS = 20;
 
 interface Phase {
   total: ReturnType<typeof summarize>;
@@ -109,18 +107,8 @@ async function measureSize(
   explain: boolean,
 ): Promise<SizeRun> {
   ctx.log(`M2: ${messages.toLocaleString('en')} visible messages on ${database}…`);
-  const server = await ctx.server({ database, port: 0 });
+  const { server, token } = await serverWithHistory(ctx, database, messages);
   try {
-    await seedHistory(server.db, {
-      partners: PARTNERS,
-      messagesPerPartner: messages / PARTNERS,
-      otherPairs: 200,
-      messagesPerOtherPair: 5,
-    });
-    const token = await server.sign(
-      { sub: ME, role: 'authenticated', aud: 'authenticated', email: benchEmail(0) },
-      3600,
-    );
     const headers = { apikey: server.publishableKey, authorization: `Bearer ${token}`, accept: 'application/json' };
     const rpc = (name: string, args: Record<string, string | null> = {}) =>
       timedText(`${server.url}/rest/v1/rpc/${name}`, headers, {

@@ -1,12 +1,10 @@
-import { randomUUID } from 'node:crypto';
-
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import type { Queryable } from '../src/db/index.ts';
 import { maintainPartitions } from '../src/realtime/partitions.ts';
-import { deviceClient, forEachServer } from './support/server.ts';
+import { deviceClient, forEachServer, tokenUser, type TokenUser } from './support/server.ts';
 import { until } from './support/wait.ts';
 
 interface Heard {
@@ -22,11 +20,6 @@ interface Listener {
   errors: string[];
   heard: Heard[];
   system: Record<string, unknown>[];
-}
-
-interface User {
-  id: string;
-  token: string;
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -55,23 +48,13 @@ forEachServer('broadcast', {}, (t) => {
   });
 
   const db = () => t.server.db;
-  let alice: User, bob: User;
+  let alice: TokenUser, bob: TokenUser;
   beforeAll(async () => {
     await db().exec(POLICIES);
     [alice, bob] = await Promise.all([user(), user()]);
   });
 
-  async function user(): Promise<User> {
-    const email = `${randomUUID()}@example.com`;
-    const { rows } = await db().query<{ id: string }>(
-      `insert into auth.users (email, aud, role, raw_user_meta_data, email_confirmed_at)
-       values ($1, 'authenticated', 'authenticated', $2, now()) returning id::text`,
-      [email, JSON.stringify({ adult_self_declaration: true })],
-    );
-    const id = rows[0]?.id ?? '';
-    const token = await t.server.ctx.keys.sign({ sub: id, role: 'authenticated', email, aud: 'authenticated' }, 3600);
-    return { id, token };
-  }
+  const user = (): Promise<TokenUser> => tokenUser(t.server);
 
   /** A device that joins `topic`, signed in with `token` (anonymous without one). */
   function join(

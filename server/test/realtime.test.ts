@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import { dropConnections } from '../src/realtime/index.ts';
 import type { RunningServer } from '../src/start.ts';
-import { deviceClient, forEachServer } from './support/server.ts';
+import { deviceClient, forEachServer, tokenUser, type TokenUser } from './support/server.ts';
 import { until } from './support/wait.ts';
 
 type Change = RealtimePostgresChangesPayload<Record<string, unknown>>;
@@ -19,11 +19,6 @@ interface Listener {
   errors: string[];
   changes: Change[];
   system: Record<string, unknown>[];
-}
-
-interface User {
-  id: string;
-  token: string;
 }
 
 const TABLES = ['messages', 'reservations', 'participants'];
@@ -55,19 +50,9 @@ forEachServer('realtime', {}, (t) => {
     await db().query(`alter publication supabase_realtime add table ${TABLES.map((x) => `public.${x}`).join(', ')}`);
   });
 
-  async function user(): Promise<User> {
-    const email = `${randomUUID()}@example.com`;
-    const { rows } = await db().query<{ id: string }>(
-      `insert into auth.users (email, aud, role, raw_user_meta_data, email_confirmed_at)
-       values ($1, 'authenticated', 'authenticated', $2, now()) returning id::text`,
-      [email, JSON.stringify({ adult_self_declaration: true })],
-    );
-    const id = first(rows).id;
-    const token = await t.server.ctx.keys.sign({ sub: id, role: 'authenticated', email, aud: 'authenticated' }, 3600);
-    return { id, token };
-  }
+  const user = (): Promise<TokenUser> => tokenUser(t.server);
 
-  async function conversation(a: User, b: User): Promise<string> {
+  async function conversation(a: TokenUser, b: TokenUser): Promise<string> {
     const { rows } = await db().query<{ id: string }>(
       `insert into vestora.conversations (user_low, user_high, created_by)
        values (least($1::uuid, $2::uuid), greatest($1::uuid, $2::uuid), $1) returning id::text`,
@@ -82,7 +67,7 @@ forEachServer('realtime', {}, (t) => {
     return id;
   }
 
-  async function send(conversationId: string, sender: User, body = 'hello'): Promise<string> {
+  async function send(conversationId: string, sender: TokenUser, body = 'hello'): Promise<string> {
     const { rows } = await db().query<{ id: string }>(
       'insert into public.messages (conversation_id, sender_id, body) values ($1, $2, $3) returning id::text',
       [conversationId, sender.id, body],
@@ -132,7 +117,7 @@ forEachServer('realtime', {}, (t) => {
   });
 
   describe('changes reach members only', () => {
-    let alice: User, bob: User, carol: User, dave: User;
+    let alice: TokenUser, bob: TokenUser, carol: TokenUser, dave: TokenUser;
     let theirs: string, outsiders: string;
     beforeAll(async () => {
       [alice, bob, carol, dave] = await Promise.all([user(), user(), user(), user()]);

@@ -32,24 +32,30 @@ begin
 end
 $$;
 
-create or replace function vestora.send_upsert(recipient uuid, list text, item jsonb) returns void
+-- Both kinds of live change go out here, to an account that may still read them.
+create function vestora.send_live(recipient uuid, list text, payload jsonb) returns void
 language plpgsql
 set search_path = ''
 as $$
 begin
   if not vestora.is_restricted(recipient) then
-    perform realtime.send(jsonb_build_object('op', 'upsert', 'row', item), list, 'user:' || recipient::text, true);
+    perform realtime.send(payload, list, 'user:' || recipient::text, true);
   end if;
 end
 $$;
 
-create or replace function vestora.send_delete(recipient uuid, list text, key jsonb) returns void
-language plpgsql
+revoke all on function vestora.send_live(uuid, text, jsonb) from public, anon, authenticated, service_role;
+
+create or replace function vestora.send_upsert(recipient uuid, list text, item jsonb) returns void
+language sql
 set search_path = ''
 as $$
-begin
-  if not vestora.is_restricted(recipient) then
-    perform realtime.send(jsonb_build_object('op', 'delete', 'key', key), list, 'user:' || recipient::text, true);
-  end if;
-end
+  select vestora.send_live(recipient, list, jsonb_build_object('op', 'upsert', 'row', item))
+$$;
+
+create or replace function vestora.send_delete(recipient uuid, list text, key jsonb) returns void
+language sql
+set search_path = ''
+as $$
+  select vestora.send_live(recipient, list, jsonb_build_object('op', 'delete', 'key', key))
 $$;

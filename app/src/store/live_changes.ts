@@ -1,4 +1,4 @@
-import { LIST_DEF, LIST_OF_TABLE, type ListDef, type ListName, type OwnCheck } from './lists';
+import { LIST_DEF, LIST_OF_TABLE, LISTS, type ListDef, type ListName, type OwnCheck } from './lists';
 import { compareKeys } from './paging';
 import type { Row } from './records';
 import { MESSAGE_IDS, shareTexts } from './shared_text';
@@ -17,6 +17,9 @@ export type LiveChange =
   | { readonly list: ListName; readonly op: 'delete'; readonly key: Row };
 
 export type Lists = Record<ListName, readonly Row[]>;
+
+/** Every list empty, as before the first load. */
+export const emptyLists = (): Lists => Object.fromEntries(LISTS.map((def) => [def.list, []])) as unknown as Lists;
 
 export interface Outcome {
   /** The lists the changes made new; a list they left as it was keeps its identity. */

@@ -7,7 +7,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { LiveChannel, userTopic } from '../../../app/src/store/live_channel.ts';
-import { type LiveChange, type Lists, applyChanges } from '../../../app/src/store/live_changes.ts';
+import { type LiveChange, type Lists, applyChanges, emptyLists } from '../../../app/src/store/live_changes.ts';
 import { LiveQueue } from '../../../app/src/store/live_queue.ts';
 import { LISTS, LIST_DEF, type OwnCheck } from '../../../app/src/store/lists.ts';
 import type { Json, Row } from '../../../app/src/store/records.ts';
@@ -60,17 +60,6 @@ export function sumCounts(users: readonly LiveUser[]): LiveCounts {
 
 export const reloadsOf = (counts: LiveCounts): number =>
   RELOAD_CAUSES.reduce((sum, cause) => sum + counts.reloads[cause], 0);
-
-const emptyLists = (): Lists => ({
-  profiles: [],
-  participants: [],
-  messages: [],
-  reservations: [],
-  privateNotes: [],
-  contactPrivate: [],
-  userBlocks: [],
-  imageAssets: [],
-});
 
 export class LiveUser {
   counts: LiveCounts = noCounts();

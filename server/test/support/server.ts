@@ -46,6 +46,26 @@ export async function signedIn(
   return { client, token };
 }
 
+/** A user made straight in the database, with an access token the server signed for it. */
+export interface TokenUser {
+  id: string;
+  token: string;
+}
+
+/** A confirmed adult user of `server`, and a token for it valid for an hour. */
+export async function tokenUser(server: RunningServer): Promise<TokenUser> {
+  const email = `${randomUUID()}@example.com`;
+  const { rows } = await server.db.query<{ id: string }>(
+    `insert into auth.users (email, aud, role, raw_user_meta_data, email_confirmed_at)
+     values ($1, 'authenticated', 'authenticated', $2, now()) returning id::text`,
+    [email, JSON.stringify({ adult_self_declaration: true })],
+  );
+  const id = rows[0]?.id;
+  if (!id) throw new Error('The user insert returned no row');
+  const token = await server.ctx.keys.sign({ sub: id, role: 'authenticated', email, aud: 'authenticated' }, 3600);
+  return { id, token };
+}
+
 export const DATABASE_URL_VARIABLE = 'VESTORA_TEST_DATABASE_URL';
 
 export interface TestServer {
