@@ -194,7 +194,7 @@ forEachServer('rest', {}, (t) => {
       });
       expect([response.status, response.headers.get('preference-applied'), await response.text()]).toEqual([
         201,
-        'resolution=merge-duplicates',
+        'resolution=merge-duplicates, count=exact',
         '',
       ]);
     });
@@ -290,11 +290,11 @@ forEachServer('rest', {}, (t) => {
       ['an unknown table', '/nothing_here', 'GET', undefined, 404, 'PGRST205'],
       ['an unknown column', '/messages?nope=eq.1', 'GET', undefined, 400, '42703'],
       ['an unknown body column', '/device_tokens', 'POST', { user_id: 'me', nope: 1 }, 400, 'PGRST204'],
-      ['an unknown operator', '/messages?id=like.x', 'GET', undefined, 400, 'PGRST100'],
+      ['an unknown operator', '/messages?id=nope.x', 'GET', undefined, 400, 'PGRST100'],
       ['an update without filters', '/profiles', 'PATCH', { name: 'All' }, 400, '21000'],
       ['a delete without filters', '/device_tokens', 'DELETE', undefined, 400, '21000'],
       ['a nested path', '/rpc/a/b', 'POST', {}, 404, 'PGRST125'],
-      ['a GET of a function', '/rpc/my_account_status', 'GET', undefined, 405, 'PGRST101'],
+      ['a PUT of a function', '/rpc/my_account_status', 'PUT', undefined, 405, 'PGRST101'],
     ])('maps %s', async (_, path, method, body, status, code) => {
       const ids: Record<string, string> = { me: ann.sub, bob: bob.sub };
       const text = body && JSON.stringify(body).replace(/"(me|bob)"/g, (_m, who: string) => `"${ids[who]}"`);

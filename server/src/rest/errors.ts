@@ -9,7 +9,8 @@ export class RestError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
-    readonly details: string | null = null,
+    /** Text, or (for an ambiguous embedding) the candidates as JSON. */
+    readonly details: unknown = null,
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
@@ -21,12 +22,44 @@ export const refuse = {
   badQuery: (message: string, details: string | null = null) => new RestError(400, 'PGRST100', message, details),
   badBody: (details: string | null = null) => new RestError(400, 'PGRST102', 'Empty or invalid json', details),
   badPath: () => new RestError(404, 'PGRST125', 'Invalid path specified in request URL'),
-  badMethod: () => new RestError(405, 'PGRST101', 'For functions, only GET and POST verbs are allowed'),
+  badMethod: (method: string) => new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`),
   unsupportedMethod: (method: string) => new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`),
-  schema: (schema: string) =>
-    new RestError(406, 'PGRST106', `Invalid schema: ${schema}`, null, 'Only the following schemas are exposed: public'),
-  noTable: (table: string) =>
-    new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`),
+  schema: (schemas: readonly string[]) =>
+    new RestError(406, 'PGRST106', `The schema must be one of the following: ${schemas.join(', ')}`),
+  noTable: (schema: string, table: string) =>
+    new RestError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`),
+  media: (types: readonly string[]) =>
+    new RestError(406, 'PGRST107', `None of these media types are available: ${types.join(', ')}`),
+  singular: (rows: number) =>
+    new RestError(
+      406,
+      'PGRST116',
+      'JSON object requested, multiple (or no) rows returned',
+      `The result contains ${rows} rows`,
+    ),
+  notEmbedded: (name: string) =>
+    new RestError(
+      400,
+      'PGRST108',
+      `'${name}' is not an embedded resource in this request`,
+      null,
+      `Verify that '${name}' is included in the 'select' query parameter.`,
+    ),
+  aggregates: () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed'),
+  maxAffected: (rows: number) =>
+    new RestError(
+      400,
+      'PGRST124',
+      'Query result exceeds max-affected preference constraint',
+      `The query affects ${rows} rows`,
+    ),
+  preferences: (invalid: readonly string[]) =>
+    new RestError(
+      400,
+      'PGRST122',
+      'Invalid preferences given with handling=strict',
+      `Invalid preferences: ${invalid.join(', ')}`,
+    ),
   noBodyColumn: (table: string, column: string) =>
     new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`),
   noColumn: (table: string, column: string) => new RestError(400, '42703', `column ${table}.${column} does not exist`),

@@ -1,17 +1,20 @@
 import type { ServerContext, Service } from '../context.ts';
-import { asRole } from '../db/index.ts';
+import { type Transaction, asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
 import { type JsonBody, readJson } from './body.ts';
-import { SCHEMA } from './catalog.ts';
+import { quote } from './catalog.ts';
 import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
-import { parsePrefer, parseTableQuery } from './query.ts';
-import { countKind, requestedRange } from './range.ts';
-import { callProcedure } from './rpc.ts';
+import { type Output, type Preferences, negotiate, parsePreferences } from './negotiate.ts';
+import { type QueryTree, parseQuery } from './params.ts';
+import { requestedRange } from './range.ts';
+import { Params, type Scope } from './read.ts';
+import { callProcedure, chooseProcedure } from './rpc.ts';
+import type { RestSettings } from './settings.ts';
 import { deleteRows, insertRows, readRows, updateRows } from './table.ts';
 
-// The PostgREST-compatible service: tables and views of the exposed schema, and its functions.
+// The PostgREST-compatible service: tables and views of the exposed schemas, and their functions.
 // Each request is one transaction as the caller's role with its claims set, so row-level
-// security decides what it may read and write.
+// security decides what it may read and write; reads run read-only, as PostgREST runs them.
 
 type Route = { kind: 'table'; name: string } | { kind: 'rpc'; name: string };
 
@@ -28,19 +31,24 @@ function route(path: string): Route {
   throw refuse.badPath();
 }
 
-function checkProfile(request: Request): void {
-  const reads = request.method === 'GET' || request.method === 'HEAD';
-  const profile = request.headers.get(reads ? 'accept-profile' : 'content-profile');
-  if (profile !== null && profile !== SCHEMA) throw refuse.schema(profile);
+const isRead = (method: string) => method === 'GET' || method === 'HEAD';
+
+/** The schema a request names by Accept-Profile (reads) or Content-Profile (writes). */
+function profileOf(request: Request, settings: RestSettings): string {
+  const profile = request.headers.get(isRead(request.method) ? 'accept-profile' : 'content-profile');
+  if (profile === null) return settings.schemas[0];
+  if (!settings.schemas.includes(profile)) throw refuse.schema(settings.schemas);
+  return profile;
 }
 
 /** What PostgREST exposes of the request to SQL, set locally in the request's transaction. */
-function requestSettings(request: Request, path: string): Record<string, string> {
+function requestSettings(request: Request, path: string, schema: string): Record<string, string> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
   return {
+    search_path: `${quote(schema)}, public, extensions`,
     'request.method': request.method,
     'request.path': path,
     'request.headers': JSON.stringify(headers),
@@ -48,51 +56,116 @@ function requestSettings(request: Request, path: string): Record<string, string>
   };
 }
 
+/** Thrown with the answer of a request whose changes `Prefer: tx=rollback` undoes. */
+class RolledBack extends Error {
+  constructor(readonly response: Response) {
+    super('rolled back');
+  }
+}
+
+interface Prepared {
+  tree: QueryTree;
+  prefs: Preferences;
+  output: Output;
+  settings: RestSettings;
+  schema: string;
+}
+
 async function serve(request: Request, caller: Caller, ctx: ServerContext, path: string): Promise<Response> {
   const target = route(path);
-  checkProfile(request);
   const { method } = request;
   const url = new URL(request.url);
+  if (target.kind === 'rpc' && !['GET', 'HEAD', 'POST'].includes(method)) throw refuse.badMethod(method);
+  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) throw refuse.unsupportedMethod(method);
+  const settings = await ctx.schema.settings(ctx.db);
+  const schema = profileOf(request, settings);
+  const prefs = parsePreferences(request.headers, settings);
+  const output = negotiate(request.headers, settings);
+  const tree = parseQuery(url.searchParams, target.kind === 'rpc' && isRead(method));
+  const prepared: Prepared = { tree, prefs, output, settings, schema };
+  // The body is read before the transaction starts, so a slow client never holds the database.
+  let body: JsonBody | undefined;
+  if (method === 'POST' || method === 'PATCH') body = await readJson(request, target.kind === 'rpc' ? '{}' : undefined);
 
-  const count = countKind(parsePrefer(request.headers.get('prefer')));
-
-  if (target.kind === 'rpc') {
-    if (method !== 'POST') throw refuse.badMethod();
-    const body = await readJson(request, '{}');
-    // The Range header is for GET only; a call's rows are paged by limit and offset.
-    const paging = [...url.searchParams].filter(([key]) => key === 'limit' || key === 'offset');
-    const page = { range: requestedRange(parseTableQuery(new URLSearchParams(paging)), null, ctx.maxRows), count };
-    return asRole(
+  const run = (readOnly: boolean, work: (scope: Scope, tx: Transaction) => Promise<Response>) =>
+    asRole(
       ctx.db,
       caller.claims,
-      (tx) => callProcedure(tx, ctx.schema, target.name, body, page),
-      requestSettings(request, path),
-    );
-  }
+      async (tx) => {
+        const scope: Scope = { tx, cache: ctx.schema, settings, params: new Params(), tree, aliases: 0 };
+        const response = await work(scope, tx);
+        if (prefs.tx === 'rollback') throw new RolledBack(response);
+        return response;
+      },
+      requestSettings(request, path, schema),
+      readOnly,
+    ).catch((error: unknown) => {
+      if (error instanceof RolledBack) return error.response;
+      throw error;
+    });
 
-  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
-    throw refuse.unsupportedMethod(method);
+  if (target.kind === 'rpc') return serveRpc(request, ctx, target.name, prepared, body, run);
+  return run(isRead(method), async (scope) => {
+    const relation = await ctx.schema.relation(scope.tx, schema, target.name);
+    if (!relation) throw refuse.noTable(schema, target.name);
+    if (isRead(method)) {
+      const range = requestedRange(
+        tree.pages.get('') ?? {},
+        method === 'GET' ? request.headers.get('range') : null,
+        ctx.maxRows,
+      );
+      return readRows(
+        scope,
+        relation,
+        output,
+        method === 'HEAD',
+        { range, count: prefs.count, maxRows: ctx.maxRows },
+        prefs,
+      );
+    }
+    const write = { relation, output, prefs, path: `/${encodeURIComponent(target.name)}` };
+    if (method === 'DELETE') return deleteRows(scope, write);
+    if (!body) throw refuse.badBody();
+    if (method === 'PATCH') return updateRows(scope, write, body);
+    return insertRows(scope, write, body);
+  });
+}
+
+async function serveRpc(
+  request: Request,
+  ctx: ServerContext,
+  name: string,
+  { tree, prefs, output, schema }: Prepared,
+  posted: JsonBody | undefined,
+  run: (readOnly: boolean, work: (scope: Scope, tx: Transaction) => Promise<Response>) => Promise<Response>,
+): Promise<Response> {
+  const post = request.method === 'POST';
+  let body: JsonBody;
+  if (posted) body = posted;
+  else {
+    const args = Object.fromEntries(tree.arguments);
+    body = { text: JSON.stringify(args), value: args };
   }
-  const query = parseTableQuery(url.searchParams);
-  // The body is read before the transaction starts, so a slow client never holds the database.
-  const body: JsonBody | undefined = method === 'POST' || method === 'PATCH' ? await readJson(request) : undefined;
-  return asRole(
-    ctx.db,
-    caller.claims,
-    async (tx) => {
-      const relation = await ctx.schema.relation(tx, target.name);
-      if (!relation) throw refuse.noTable(target.name);
-      if (method === 'GET' || method === 'HEAD') {
-        const range = requestedRange(query, method === 'GET' ? request.headers.get('range') : null, ctx.maxRows);
-        return readRows(tx, relation, query, method === 'HEAD', { range, count, maxRows: ctx.maxRows });
-      }
-      if (method === 'DELETE') return deleteRows(tx, relation, query);
-      if (!body) throw refuse.badBody();
-      if (method === 'PATCH') return updateRows(tx, relation, query, body);
-      return insertRows(tx, relation, query, body, request.headers.get('prefer'));
-    },
-    requestSettings(request, path),
-  );
+  const single = prefs.params === 'single-object';
+  const keys =
+    body.value !== null && typeof body.value === 'object' && !Array.isArray(body.value) ? Object.keys(body.value) : [];
+  const candidates = await ctx.schema.functions(ctx.db, schema, name);
+  const procedure = chooseProcedure(schema, name, candidates, keys, post, single);
+  const whole = single || (procedure.parameters.length === 1 && procedure.parameters[0].name === '');
+  // The Range header is for reads only; a call's rows are paged by limit and offset.
+  const range = requestedRange(tree.pages.get('') ?? {}, post ? null : request.headers.get('range'), ctx.maxRows);
+  const call = {
+    procedure,
+    body,
+    whole,
+    output,
+    prefs,
+    page: { range, count: prefs.count },
+    head: request.method === 'HEAD',
+  };
+  // A call whose answer needs no check after it commits with its statement.
+  const finish = prefs.tx !== 'rollback' && output.kind !== 'object' && prefs.maxAffected === undefined;
+  return run(!post || procedure.volatility !== 'v', (scope, tx) => callProcedure(scope, tx, call, finish));
 }
 
 export const restService: Service = async (request, ctx, path) => {

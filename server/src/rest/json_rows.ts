@@ -1,13 +1,8 @@
-import { type Relation, quote } from './catalog.ts';
+import { type Relation, literal, quote } from './catalog.ts';
 
 // Rows as a JSON array built from each column's text form. json_agg looks up how to write every
 // value's type again for every row; that lookup cost more than the rest of a large read together.
 // The text is what json_agg writes, apart from the blanks json_agg puts between rows.
-
-/** An SQL string literal of text that came from the catalog. */
-function literal(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
-}
 
 /** The column's value in row `source` as JSON text; never SQL null. */
 function jsonValue(relation: Relation, name: string, source: string): string {
@@ -34,4 +29,9 @@ function jsonObject(relation: Relation, names: readonly string[], source: string
 /** The aggregate of those objects over the rows of `source`, in their order: a JSON array text. */
 export function jsonArray(relation: Relation, names: readonly string[], source: string): string {
   return `coalesce('[' || string_agg(${jsonObject(relation, names, source)}, ',') || ']', '[]')`;
+}
+
+/** The objects of the rows of `source` joined by commas, for an answer of one object. */
+export function jsonElements(relation: Relation, names: readonly string[], source: string): string {
+  return `string_agg(${jsonObject(relation, names, source)}, ',')`;
 }

@@ -1,4 +1,4 @@
-import type { TableQuery } from './query.ts';
+import type { Page } from './params.ts';
 import { RestError, errorResponse } from './errors.ts';
 
 // Which rows of a result an answer carries, and how Content-Range and the status describe them,
@@ -42,11 +42,7 @@ function intersect(a: RowRange, b: RowRange): RowRange | undefined {
  * The rows a read asks for, capped at `maxRows` from its first row. `header` is the `Range`
  * header, which only GET requests honour. `limit=0` asks for no rows and is always allowed.
  */
-export function requestedRange(
-  query: Pick<TableQuery, 'limit' | 'offset'>,
-  header: string | null,
-  maxRows?: number,
-): RowRange {
+export function requestedRange(query: Page, header: string | null, maxRows?: number): RowRange {
   if (query.limit === 0) return { first: 0, last: -1 };
   const offset = query.offset ?? 0;
   const byParams: RowRange = { first: offset, last: query.limit === undefined ? undefined : offset + query.limit - 1 };
@@ -69,12 +65,6 @@ export function limitOffset(range: RowRange, bind: (value: number) => string): s
   const limit = range.last === undefined ? '' : ` limit ${bind(range.last - range.first + 1)}`;
   const offset = range.first === 0 ? '' : ` offset ${bind(range.first)}`;
   return limit + offset;
-}
-
-/** The count a `Prefer` header asks for, if any. */
-export function countKind(prefer: ReadonlyMap<string, string>): CountKind | undefined {
-  const count = prefer.get('count');
-  return count === 'exact' || count === 'planned' || count === 'estimated' ? count : undefined;
 }
 
 /** The Content-Range of `rows` rows from row `first` on, out of `total` when counted. */

@@ -1,38 +1,92 @@
 import type { Transaction } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
-import { type Procedure, quote } from './catalog.ts';
+import { type Procedure, type Relation, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
-import { Params } from './query.ts';
-import type { SchemaCache } from './schema_cache.ts';
-import { type CountKind, type RowRange, contentRangeOf, limitOffset, rangedResponse } from './range.ts';
+import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
+import { bodySql, checkSingular } from './output.ts';
+import { type Scope, assemble, buildLevel } from './read.ts';
+import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
+import { planResponse } from './table.ts';
 
-const JSON_TYPE = 'application/json; charset=utf-8';
+// Remote procedure calls, chosen among a name's overloads as PostgREST chooses: by the argument
+// names (a JSON body's keys, or a GET's parameters without an operator), else a single unnamed
+// json/jsonb parameter takes the whole body. Each argument is read out of the bound JSON by
+// PostgreSQL itself and cast to the parameter's type. Rows of a set-returning call are selected,
+// filtered, ordered and paged like a table's.
 
-// Remote procedure calls: the function of the exposed schema whose parameter names fit the keys of
-// the body, called with named arguments. Each argument is read out of the bound body by PostgreSQL
-// itself (text as text, other JSON as its text) and cast to the parameter's type.
-
-function signature(name: string, keys: readonly string[]): string {
-  return keys.length > 0 ? `public.${name}(${keys.join(', ')})` : `public.${name}`;
+function signature(schema: string, name: string, keys: readonly string[]): string {
+  return keys.length > 0 ? `${schema}.${name}(${keys.join(', ')})` : `${schema}.${name}`;
 }
 
-function notFound(name: string, keys: readonly string[], candidates: readonly Procedure[]): RestError {
-  const wanted = keys.length > 0 ? `with parameters ${keys.join(', ')}` : 'without parameters';
-  const near = candidates[0]?.parameters.map((parameter) => parameter.name).sort();
+function notFound(
+  schema: string,
+  name: string,
+  keys: readonly string[],
+  candidates: readonly Procedure[],
+  single: boolean,
+) {
+  const function_ = `${schema}.${name}`;
+  if (single) {
+    return new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${function_} in the schema cache`,
+      `Searched for the function ${function_} with a single json/jsonb parameter, but no matches were found in the schema cache.`,
+    );
+  }
+  const wanted =
+    keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
+  const near = candidates.find((procedure) => procedure.parameters.every((parameter) => parameter.name !== ''));
   return new RestError(
     404,
     'PGRST202',
-    `Could not find the function ${signature(name, keys)}${keys.length > 0 ? '' : ' without parameters'} in the schema cache`,
-    `Searched for the function public.${name} ${wanted} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    near ? `Perhaps you meant to call the function ${signature(name, near)}` : null,
+    `Could not find the function ${signature(schema, name, keys)}${keys.length > 0 ? '' : ' without parameters'} in the schema cache`,
+    `Searched for the function ${function_} ${wanted} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    near
+      ? `Perhaps you meant to call the function ${signature(schema, name, near.parameters.map((parameter) => parameter.name).sort())}`
+      : null,
   );
 }
 
-function fits(procedure: Procedure, keys: ReadonlySet<string>): boolean {
-  const names = new Set(procedure.parameters.map((parameter) => parameter.name));
+function matches(procedure: Procedure, keys: ReadonlySet<string>, single: boolean): boolean {
+  const { parameters } = procedure;
+  if (single) return parameters.length === 1 && parameters[0].json;
+  if (parameters.length === 0) return keys.size === 0;
+  const names = new Set(parameters.map((parameter) => parameter.name));
   return (
     [...keys].every((key) => names.has(key)) &&
-    procedure.parameters.every((parameter) => parameter.hasDefault || keys.has(parameter.name))
+    parameters.every((parameter) => parameter.hasDefault || keys.has(parameter.name))
+  );
+}
+
+const singleUnnamedJson = (procedure: Procedure, post: boolean) =>
+  post && procedure.parameters.length === 1 && procedure.parameters[0].name === '' && procedure.parameters[0].json;
+
+/** The procedure a call means; `post` for a call with a JSON body. */
+export function chooseProcedure(
+  schema: string,
+  name: string,
+  candidates: readonly Procedure[],
+  keys: readonly string[],
+  post: boolean,
+  single: boolean,
+): Procedure {
+  const keySet = new Set(keys);
+  const named = candidates.filter((procedure) => matches(procedure, keySet, single));
+  const fallback = candidates.filter((procedure) => !named.includes(procedure) && singleUnnamedJson(procedure, post));
+  const found = named.length > 0 ? named : fallback;
+  if (found.length === 1) return found[0];
+  if (found.length === 0) throw notFound(schema, name, [...keys].sort(), candidates, single);
+  const listed = found.map(
+    (procedure) =>
+      `${schema}.${name}(${procedure.parameters.map((parameter) => `${parameter.name} => ${parameter.type}`).join(', ')})`,
+  );
+  throw new RestError(
+    300,
+    'PGRST203',
+    `Could not choose the best candidate function between: ${listed.join(', ')}`,
+    null,
+    'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
   );
 }
 
@@ -42,62 +96,108 @@ export interface CallPage {
   count?: CountKind;
 }
 
-export async function callProcedure(
-  tx: Transaction,
-  schema: SchemaCache,
-  name: string,
-  body: JsonBody,
-  page: CallPage,
-): Promise<Response> {
+export interface Call {
+  procedure: Procedure;
+  /** The arguments as a JSON object text (a GET's parameters become one). */
+  body: JsonBody;
+  /** Whether the whole body is the one argument. */
+  whole: boolean;
+  output: Output;
+  prefs: Preferences;
+  page: CallPage;
+  head: boolean;
+}
+
+function callSql(scope: Scope, call: Call): string {
+  const { procedure, body } = call;
+  if (call.whole) return `${procedure.sql}(${scope.params.add(body.text)}::${procedure.parameters[0].type})`;
   if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object of named arguments');
-  const keys = Object.keys(body.value).sort();
-  const candidates = await schema.functions(tx, name);
-  const matches = candidates.filter((procedure) => fits(procedure, new Set(keys)));
-  if (matches.length === 0) throw notFound(name, keys, candidates);
-  if (matches.length > 1) {
-    const listed = matches.map(
-      (procedure) =>
-        `public.${name}(${procedure.parameters.map((parameter) => `${parameter.name} => ${parameter.type}`).join(', ')})`,
-    );
-    throw new RestError(
-      300,
-      'PGRST203',
-      `Could not choose the best candidate function between: ${listed.join(', ')}`,
-      null,
-      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
-    );
-  }
-  const [procedure] = matches;
-  const params = new Params();
+  const keys = Object.keys(body.value);
   const given = procedure.parameters.filter((parameter) => keys.includes(parameter.name));
-  const source = given.length > 0 ? params.add(body.text) : '';
-  const args = given.map(
-    (parameter) =>
-      `${quote(parameter.name)} => (${source}::json ${parameter.json ? '->' : '->>'} ${params.add(parameter.name)})::${parameter.type}`,
-  );
-  const call = `${procedure.sql}(${args.join(', ')})`;
-  const headers: Record<string, string> = page.count ? { 'preference-applied': `count=${page.count}` } : {};
-  if (procedure.returns === 'rows' || procedure.returns === 'scalars') {
-    // Every row is read once; the page and the count come from that one result.
-    const [source, element] = procedure.returns === 'rows' ? ['t', 'p'] : ['t(v)', 'p.v'];
-    const total = page.count ? '(select count(*) from called)::float8' : 'null::float8';
-    const sql =
-      `with called as (select * from ${call} as ${source}) ` +
-      `select coalesce(json_agg(${element}), '[]')::text as body, count(*)::int as n, ${total} as total ` +
-      `from (select * from called${limitOffset(page.range, (value) => params.add(value))}) p`;
-    const { rows } = await tx.finish<{ body: string; n: number; total: number | null }>(sql, params.values);
-    const { body: answer, n, total: counted } = rows[0];
-    return rangedResponse(page.range, n, counted ?? undefined, answer, { ...headers, 'content-type': JSON_TYPE });
+  if (given.length === 0) return `${procedure.sql}()`;
+  const source = `${scope.params.add(body.text)}::json`;
+  const args = given.map((parameter) => {
+    const key = scope.params.add(parameter.name);
+    const value = parameter.row
+      ? `json_populate_record(null::${parameter.type}, ${source} -> ${key}::text)`
+      : `(${source} ${parameter.json ? '->' : '->>'} ${key}::text)::${parameter.type}`;
+    return `${quote(parameter.name)} => ${value}`;
+  });
+  return `${procedure.sql}(${args.join(', ')})`;
+}
+
+/** The result's rows as a relation: a composite's columns, or one column named as the function. */
+function resultRelation(procedure: Procedure): Relation {
+  const columns =
+    procedure.returns === 'composite'
+      ? procedure.columns
+      : new Map([[procedure.name, { json: 'general' as const, nullable: true, type: '', default: null }]]);
+  return { schema: procedure.schema, name: procedure.name, sql: procedure.sql, columns, primaryKey: [] };
+}
+
+export async function callProcedure(scope: Scope, tx: Transaction, call: Call, finish: boolean): Promise<Response> {
+  const { procedure, output, prefs, page } = call;
+  const headers: Record<string, string> = appliedHeader(prefs, [
+    'params',
+    'count',
+    'tx',
+    'handling',
+    'timezone',
+    'maxAffected',
+  ]);
+  const invocation = callSql(scope, call);
+  const run = <Row>(sql: string) =>
+    (finish ? tx.finish<Row>(sql, scope.params.values) : tx.query<Row>(sql, scope.params.values)).then(
+      (result) => result.rows,
+    );
+  if (procedure.returns === 'void') {
+    const sql = `select ${invocation} as v`;
+    if (output.kind === 'plan') return planResponse(scope, output, sql);
+    await run(sql);
+    headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
+    return new Response(null, { status: 204, headers });
   }
-  const sql = {
-    void: `select ${call} as v`,
-    scalar: `select to_json(${call})::text as body`,
-    row: `select row_to_json(t)::text as body from ${call} as t`,
-  }[procedure.returns];
-  // The call is the request's one statement; what follows only writes the answer.
-  const { rows } = await tx.finish<{ body: string | null }>(sql, params.values);
-  // A function of one result answers one row, whatever the page asked for.
-  headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
-  if (procedure.returns === 'void') return new Response(null, { status: 204, headers });
-  return new Response(rows[0]?.body ?? 'null', { status: 200, headers: { ...headers, 'content-type': JSON_TYPE } });
+  const relation = resultRelation(procedure);
+  const alias = 'pgrst_call';
+  const from =
+    procedure.returns === 'composite'
+      ? `${invocation} as ${alias}`
+      : `${invocation} as ${alias}(${quote(procedure.name)})`;
+  const level = await buildLevel(
+    scope,
+    { relation, from: invocation, table: procedure.returnTable },
+    procedure.returns === 'composite' ? scope.tree.select : [{ kind: 'star' }],
+    '',
+    { alias, from },
+  );
+  const bind = (value: number) => scope.params.add(value);
+  const scalarValue = `to_json(t.${quote(procedure.name)})::text`;
+  let body: string;
+  if (call.head) body = `''`;
+  else if (procedure.returns === 'scalar' && output.kind !== 'csv') {
+    body =
+      procedure.returnsSet && output.kind !== 'object'
+        ? `coalesce('[' || string_agg(${scalarValue}, ',') || ']', '[]')`
+        : `coalesce(string_agg(${scalarValue}, ','), 'null')`;
+  } else if (!procedure.returnsSet && output.kind === 'json') {
+    body = bodySql({ kind: 'object', stripNulls: output.stripNulls }, level, relation, scope.params);
+  } else body = bodySql(output, level, relation, scope.params);
+  const range = procedure.returnsSet ? page.range : { first: 0 };
+  const rows = assemble(level, { range, bind });
+  const total = page.count ? `(select count(*) from (${assemble(level, { only: '1', bind })}) c)` : 'null::bigint';
+  const sql = `select ${body} as body, count(*)::int as n, ${total}::float8 as total from (${rows}) t`;
+  if (output.kind === 'plan') return planResponse(scope, output, sql);
+  const [result] = await run<{ body: string; n: number; total: number | null }>(sql);
+  checkSingular(output, result.n);
+  if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && result.n > prefs.maxAffected) {
+    throw refuse.maxAffected(result.n);
+  }
+  headers['content-type'] = contentType(
+    !procedure.returnsSet && output.kind === 'json' && procedure.returns !== 'scalar' ? output : output,
+  );
+  if (!procedure.returnsSet) {
+    headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
+    return new Response(call.head ? null : result.body, { status: 200, headers });
+  }
+  return rangedResponse(range, result.n, result.total ?? undefined, call.head ? null : result.body, headers);
 }

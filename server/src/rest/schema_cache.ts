@@ -1,5 +1,14 @@
 import type { Database, Queryable, Unlisten } from '../db/index.ts';
-import { type Procedure, type Relation, findProcedures, findRelation } from './catalog.ts';
+import {
+  type Links,
+  type Procedure,
+  type Relation,
+  findLinks,
+  findProcedures,
+  findRelation,
+  findType,
+} from './catalog.ts';
+import { type RestSettings, loadSettings } from './settings.ts';
 
 // The exposed schema's relations and functions, looked up once and kept until the schema changes,
 // as PostgREST keeps its schema cache: every DDL statement notifies `pgrst` (the event triggers a
@@ -26,6 +35,9 @@ end $$;
 export class SchemaCache {
   private readonly relations = new Map<string, Relation>();
   private readonly procedures = new Map<string, Procedure[]>();
+  private readonly types = new Map<string, string>();
+  private links: Links | undefined;
+  private restSettings: Promise<RestSettings> | undefined;
   /** Bumped by every schema change, so a lookup that overlapped one is not kept. */
   private generation = 0;
 
@@ -52,23 +64,59 @@ export class SchemaCache {
     this.generation++;
     this.relations.clear();
     this.procedures.clear();
+    this.types.clear();
+    this.links = undefined;
+    this.restSettings = undefined;
   }
 
-  async relation(tx: Queryable, name: string): Promise<Relation | undefined> {
-    const known = this.relations.get(name);
+  /** The service's settings, read outside any request's transaction (a role may not see them). */
+  settings(db: Queryable): Promise<RestSettings> {
+    if (this.restSettings) return this.restSettings;
+    const loading = loadSettings(db);
+    if (this.keeps) {
+      this.restSettings = loading;
+      loading.catch(() => {
+        if (this.restSettings === loading) this.restSettings = undefined;
+      });
+    }
+    return loading;
+  }
+
+  async relation(tx: Queryable, schema: string, name: string): Promise<Relation | undefined> {
+    const key = `${schema}\u0000${name}`;
+    const known = this.relations.get(key);
     if (known) return known;
     const generation = this.generation;
-    const found = await findRelation(tx, name);
-    if (found && this.keeps && generation === this.generation) this.relations.set(name, found);
+    const found = await findRelation(tx, schema, name);
+    if (found && this.keeps && generation === this.generation) this.relations.set(key, found);
     return found;
   }
 
-  async functions(tx: Queryable, name: string): Promise<Procedure[]> {
-    const known = this.procedures.get(name);
+  async functions(tx: Queryable, schema: string, name: string): Promise<Procedure[]> {
+    const key = `${schema}\u0000${name}`;
+    const known = this.procedures.get(key);
     if (known) return known;
     const generation = this.generation;
-    const found = await findProcedures(tx, name);
-    if (found.length > 0 && this.keeps && generation === this.generation) this.procedures.set(name, found);
+    const found = await findProcedures(tx, schema, name);
+    if (found.length > 0 && this.keeps && generation === this.generation) this.procedures.set(key, found);
+    return found;
+  }
+
+  /** The foreign keys and row functions of the exposed schemas, for embedding. */
+  async relationships(tx: Queryable, schemas: readonly string[]): Promise<Links> {
+    if (this.links) return this.links;
+    const generation = this.generation;
+    const found = await findLinks(tx, schemas);
+    if (this.keeps && generation === this.generation) this.links = found;
+    return found;
+  }
+
+  async type(tx: Queryable, name: string): Promise<string | undefined> {
+    const known = this.types.get(name);
+    if (known) return known;
+    const generation = this.generation;
+    const found = await findType(tx, name);
+    if (found && this.keeps && generation === this.generation) this.types.set(name, found);
     return found;
   }
 }

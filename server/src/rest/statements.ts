@@ -1,7 +1,9 @@
 import type { Queryable } from '../db/index.ts';
 import { findRelation } from './catalog.ts';
-import { parseTableQuery } from './query.ts';
+import { parseQuery } from './params.ts';
 import { requestedRange } from './range.ts';
+import { Params } from './read.ts';
+import { SchemaCache } from './schema_cache.ts';
 import { readStatement } from './table.ts';
 
 /**
@@ -14,8 +16,18 @@ export async function readStatementFor(
   maxRows?: number,
 ): Promise<{ sql: string; params: unknown[] }> {
   const [name, search = ''] = path.split('?');
-  const relation = await findRelation(tx, name);
+  const relation = await findRelation(tx, 'public', name);
   if (!relation) throw new Error(`No relation ${name}`);
-  const query = parseTableQuery(new URLSearchParams(search));
-  return readStatement(relation, query, false, { range: requestedRange(query, null, maxRows) });
+  const tree = parseQuery(new URLSearchParams(search));
+  const scope = {
+    tx,
+    cache: new SchemaCache(false),
+    settings: { schemas: ['public'], planEnabled: false, aggregatesEnabled: false, txOverride: false },
+    params: new Params(),
+    tree,
+    aliases: 0,
+  };
+  const range = requestedRange(tree.pages.get('') ?? {}, null, maxRows);
+  const { sql } = await readStatement(scope, relation, { kind: 'json', stripNulls: false }, false, { range });
+  return { sql, params: scope.params.values };
 }

@@ -1,19 +1,14 @@
-import type { Queryable } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
-import { type Relation, quote } from './catalog.ts';
+import { type Relation, literal, quote } from './catalog.ts';
 import { refuse } from './errors.ts';
-import { Params, type TableQuery, column, orderClause, parsePrefer, selectedColumns, whereClause } from './query.ts';
-import { jsonArray } from './json_rows.ts';
-import { type CountKind, type RowRange, limitOffset, rangedResponse, requestedRange } from './range.ts';
+import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
+import { bodySql, checkSingular, explain } from './output.ts';
+import { type Level, type Scope, type Source, assemble, buildLevel } from './read.ts';
+import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
 
-// Reads and writes of one table or view: rows serialised by PostgreSQL, mutations counted with
-// RETURNING, bodies expanded by json_populate_record(set), as PostgREST does.
-
-const JSON_TYPE = 'application/json; charset=utf-8';
-
-function range(count: number, first = 0): string {
-  return count > 0 ? `${first}-${first + count - 1}/*` : '*/*';
-}
+// Reads and writes of one table or view: rows serialised by PostgreSQL, mutations through a
+// RETURNING source the answer is selected from, bodies expanded by json_populate_record(set), as
+// PostgREST does.
 
 /** How a read is paged and counted. */
 export interface ReadPage {
@@ -23,101 +18,199 @@ export interface ReadPage {
   maxRows?: number;
 }
 
-/** The filtered rows, for counting. */
-function countSource(relation: Relation, query: TableQuery, params: Params): string {
-  return `select 1 from ${relation.sql}${whereClause(relation, query, params)}`;
-}
+const sourceOf = (relation: Relation): Source => ({
+  relation,
+  from: relation.sql,
+  table: { schema: relation.schema, name: relation.name },
+});
 
 /**
- * The statement of a read: the rows as one JSON array text `body`, their count `n`, and the
- * count of every row the filters let through as `total` when an exact or estimated count is
- * asked for (estimated counts up to one past the cap).
+ * The statement of a read: the rows as one body text `body`, their count `n`, and the count of
+ * every row the filters let through as `total` when an exact or estimated count is asked for
+ * (estimated counts up to one past the cap).
  */
-export function readStatement(
+export async function readStatement(
+  scope: Scope,
   relation: Relation,
-  query: TableQuery,
-  head = false,
-  page: ReadPage = { range: requestedRange(query, null) },
-): { sql: string; params: unknown[] } {
-  const params = new Params();
-  const names = selectedColumns(relation, query);
-  const body = head ? `''` : jsonArray(relation, names, 't');
-  const rows =
-    `select * from ${relation.sql}${whereClause(relation, query, params)}${orderClause(relation, query)}` +
-    limitOffset(page.range, (value) => params.add(value));
+  output: Output,
+  head: boolean,
+  page: ReadPage,
+): Promise<{ sql: string; level: Level; planned: { sql: string; values: unknown[] } }> {
+  const { params } = scope;
+  const level = await buildLevel(scope, sourceOf(relation), scope.tree.select, '');
+  const bind = (value: number) => params.add(value);
+  // What the planner estimates: every row, under the level's own parameters only.
+  const planned = { sql: assemble(level, { bind }), values: [...params.values] };
+  const rows = assemble(level, { range: page.range, bind });
+  const countSql = assemble(level, { only: '1', bind });
   let total = 'null::bigint';
-  if (page.count === 'exact') total = `(select count(*) from (${countSource(relation, query, params)}) c)`;
+  if (page.count === 'exact') total = `(select count(*) from (${countSql}) c)`;
   if (page.count === 'estimated') {
     const cap = page.maxRows === undefined ? '' : ` limit ${params.add(page.maxRows + 1)}`;
-    total = `(select count(*) from (${countSource(relation, query, params)}${cap}) c)`;
+    total = `(select count(*) from (${countSql}${cap}) c)`;
   }
+  const body = head ? `''` : bodySql(output, level, relation, params);
   const sql = `select ${body} as body, count(*)::int as n, ${total}::float8 as total from (${rows}) t`;
-  return { sql, params: params.values };
+  return { sql, level, planned };
 }
 
-/** The planner's estimate of the rows the filters let through. */
-async function plannedCount(tx: Queryable, relation: Relation, query: TableQuery): Promise<number> {
-  const params = new Params();
-  const { rows } = await tx.query<Record<string, unknown>>(
-    `explain (format json) ${countSource(relation, query, params)}`,
-    params.values,
-  );
+/** The planner's estimate of the rows a statement gives. */
+async function plannedCount(scope: Scope, { sql, values }: { sql: string; values: unknown[] }): Promise<number> {
+  const { rows } = await scope.tx.query<Record<string, unknown>>(`explain (format json) ${sql}`, values);
   const plan = Object.values(rows[0] ?? {})[0];
   const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
   return Math.round(parsed[0].Plan['Plan Rows']);
 }
 
 export async function readRows(
-  tx: Queryable,
+  scope: Scope,
   relation: Relation,
-  query: TableQuery,
+  output: Output,
   head: boolean,
   page: ReadPage,
+  prefs: Preferences,
 ): Promise<Response> {
-  const { sql, params } = readStatement(relation, query, head, page);
-  const { rows } = await tx.query<{ body: string; n: number; total: number | null }>(sql, params);
+  const { sql, planned } = await readStatement(scope, relation, output, head, page);
+  if (output.kind === 'plan') return planResponse(scope, output, sql);
+  const { rows } = await scope.tx.query<{ body: string; n: number; total: number | null }>(sql, scope.params.values);
   const { body, n } = rows[0];
+  checkSingular(output, n);
   let total = rows[0].total ?? undefined;
-  if (page.count === 'planned') total = await plannedCount(tx, relation, query);
+  if (page.count === 'planned') total = await plannedCount(scope, planned);
   if (page.count === 'estimated' && (page.maxRows === undefined || (total ?? 0) > page.maxRows)) {
-    total = Math.max(total ?? 0, await plannedCount(tx, relation, query));
+    total = Math.max(total ?? 0, await plannedCount(scope, planned));
   }
-  const headers: Record<string, string> = { 'content-type': JSON_TYPE };
-  if (page.count) headers['preference-applied'] = `count=${page.count}`;
+  const headers: Record<string, string> = {
+    'content-type': contentType(output),
+    ...appliedHeader(prefs, ['count', 'tx', 'handling', 'timezone']),
+  };
   return rangedResponse(page.range, n, total, head ? null : body, headers);
 }
 
+export async function planResponse(scope: Scope, output: Output & { kind: 'plan' }, sql: string): Promise<Response> {
+  const plan = await explain(scope.tx, output, sql, scope.params.values);
+  return new Response(plan, { status: 200, headers: { 'content-type': contentType(output) } });
+}
+
+// ---- writes ----
+
+export interface Write {
+  relation: Relation;
+  output: Output;
+  prefs: Preferences;
+  /** The request's path, for the Location of an inserted row. */
+  path: string;
+}
+
 /** The rows of a POST body and the keys they set. */
-function bodyRows(relation: Relation, query: TableQuery, body: JsonBody): { text: string; keys: string[] } {
+function bodyRows(scope: Scope, write: Write, body: JsonBody): { text: string; keys: string[] } {
   const { value } = body;
   const rows = Array.isArray(value) ? value : [value];
   if (!rows.every(isObject)) throw refuse.badBody('Expected a JSON object or an array of objects');
-  let keys = query.columns;
+  let keys = scope.tree.columns;
   if (!keys) {
     keys = rows.length > 0 ? Object.keys(rows[0]) : [];
-    const first = [...keys].sort().join('\u0000');
-    if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== first)) {
-      throw refuse.badBody('All object keys must match');
+    if (write.prefs.missing === 'default') keys = [...new Set(rows.flatMap((row) => Object.keys(row)))];
+    else {
+      const first = [...keys].sort().join('\u0000');
+      if (rows.some((row) => Object.keys(row).sort().join('\u0000') !== first)) {
+        throw refuse.badBody('All object keys must match');
+      }
     }
   }
-  for (const key of keys) if (!relation.columns.has(key)) throw refuse.noBodyColumn(relation.name, key);
+  for (const key of keys) if (!write.relation.columns.has(key)) throw refuse.noBodyColumn(write.relation.name, key);
   return { text: Array.isArray(value) ? body.text : `[${body.text}]`, keys };
 }
 
-export async function insertRows(
-  tx: Queryable,
-  relation: Relation,
-  query: TableQuery,
-  body: JsonBody,
-  preferHeader: string | null,
-): Promise<Response> {
-  const { text, keys } = bodyRows(relation, query, body);
-  const resolution = parsePrefer(preferHeader).get('resolution');
-  const merge = resolution === 'merge-duplicates' || resolution === 'ignore-duplicates' ? resolution : undefined;
-  const target = (query.onConflict ?? relation.primaryKey).map((name) => column(relation, name));
-  const params = new Params();
-  const source = params.add(text);
+const column = (relation: Relation, name: string) => {
+  if (!relation.columns.has(name)) throw refuse.noColumn(relation.name, name);
+  return quote(name);
+};
+
+/** The statement's answer over the written rows `pgrst_source`. */
+async function answer(
+  scope: Scope,
+  write: Write,
+  written: string,
+  extra: string,
+): Promise<{ sql: string; rows: () => Promise<Record<string, unknown>> }> {
+  const { relation, output, prefs } = write;
+  const wanted = prefs.return === 'representation';
+  const level = await buildLevel(
+    scope,
+    { relation, from: 'pgrst_source', table: { schema: relation.schema, name: relation.name } },
+    scope.tree.select,
+    '',
+    { alias: 'pgrst_written', from: 'pgrst_source as pgrst_written', filters: false },
+  );
+  const body = wanted && output.kind !== 'plan' ? bodySql(output, level, relation, scope.params) : 'null::text';
+  const rows = assemble(level, { bind: (value) => scope.params.add(value) });
+  const location =
+    prefs.return === 'headers-only' && relation.primaryKey.length > 0
+      ? `(select json_build_object(${relation.primaryKey.map((key) => `${literal(key)}, ${quote(key)}`).join(', ')})::text from pgrst_source limit 1)`
+      : 'null::text';
+  const sql =
+    `with pgrst_source as (${written}) ` +
+    `select (select ${body} from (${rows}) t) as body, (select count(*)::int from pgrst_source) as n, ` +
+    `${location} as location${extra}`;
+  return { sql, rows: async () => (await scope.tx.query(sql, scope.params.values)).rows[0] ?? {} };
+}
+
+/** Checks what a write's answer allows after the rows were written; throwing undoes them. */
+function checkWritten(write: Write, rows: number): void {
+  if (write.prefs.handling === 'strict' && write.prefs.maxAffected !== undefined && rows > write.prefs.maxAffected) {
+    throw refuse.maxAffected(rows);
+  }
+  if (write.prefs.return === 'representation') checkSingular(write.output, rows);
+}
+
+function writeResponse(
+  write: Write,
+  status: number,
+  result: { body: string | null; n: number; location: string | null },
+  range: string,
+  used: (keyof Preferences)[],
+  created = false,
+): Response {
+  const { prefs } = write;
+  const headers: Record<string, string> = {
+    'content-range': range,
+    ...appliedHeader(prefs, [...used, 'return', 'count', 'tx', 'handling', 'timezone']),
+  };
+  if (result.location) {
+    const pk = JSON.parse(result.location) as Record<string, unknown>;
+    const query = Object.entries(pk)
+      .map(([key, value]) => `${encodeURIComponent(key)}=eq.${encodeURIComponent(String(value))}`)
+      .join('&');
+    headers.location = `${write.path}?${query}`;
+  }
+  if (prefs.return === 'representation') {
+    headers['content-type'] = contentType(write.output);
+    return new Response(result.body ?? '[]', { status, headers });
+  }
+  return new Response(null, { status: status === 200 && !created ? 204 : status, headers });
+}
+
+const countRange = (write: Write, n: number) =>
+  write.prefs.count === 'exact' ? contentRangeOf(0, n, n) : contentRangeOf(0, n);
+
+export async function insertRows(scope: Scope, write: Write, body: JsonBody): Promise<Response> {
+  const { relation, prefs } = write;
+  const { text, keys } = bodyRows(scope, write, body);
+  const merge = prefs.resolution;
+  const target = (scope.tree.onConflict ?? relation.primaryKey).map((name) => column(relation, name));
+  const source = scope.params.add(text);
   const names = keys.map(quote).join(', ');
+  let values = `select ${names} from json_populate_recordset(null::${relation.sql}, ${source}::json)`;
+  if (prefs.missing === 'default') {
+    const picked = keys.map((key) => {
+      const fallback = relation.columns.get(key)?.default ?? 'null';
+      return `case when pgrst_j::jsonb ? ${literal(key)} then pgrst_r.${quote(key)} else ${fallback} end`;
+    });
+    values =
+      `select ${picked.join(', ')} from json_array_elements(${source}::json) as pgrst_j, ` +
+      `json_populate_record(null::${relation.sql}, pgrst_j) as pgrst_r`;
+  }
   let conflict = '';
   let inserted = 'true';
   if (merge && target.length > 0) {
@@ -129,46 +222,64 @@ export async function insertRows(
     // A row inserted by this statement has no deleting transaction yet.
     inserted = `xmax::text = '0'`;
   }
-  const sql =
-    `with written as (insert into ${relation.sql}${keys.length > 0 ? ` (${names})` : ''} ` +
-    `select ${names} from json_populate_recordset(null::${relation.sql}, ${source}::json)` +
-    `${conflict} returning ${inserted} as inserted) ` +
-    `select count(*) filter (where inserted)::int as inserted, count(*)::int as total from written`;
-  const { rows } = await tx.query<{ inserted: number; total: number }>(sql, params.values);
-  const { inserted: added, total } = rows[0];
-  const headers: Record<string, string> = { 'content-range': '*/*' };
-  if (merge) headers['preference-applied'] = `resolution=${merge}`;
-  return new Response(null, { status: added > 0 || total === 0 || !merge ? 201 : 200, headers });
+  const written =
+    `insert into ${relation.sql}${keys.length > 0 ? ` (${names})` : ''} ${values}${conflict} ` +
+    `returning ${relation.sql}.*, ${inserted} as pgrst_inserted`;
+  const { sql, rows } = await answer(
+    scope,
+    write,
+    written,
+    ', (select count(*) filter (where pgrst_inserted)::int from pgrst_source) as inserted',
+  );
+  if (write.output.kind === 'plan') return planResponse(scope, write.output, sql);
+  const result = (await rows()) as { body: string | null; n: number; location: string | null; inserted: number };
+  checkWritten(write, result.n);
+  const status = result.inserted > 0 || result.n === 0 || !merge ? 201 : 200;
+  const range = prefs.count === 'exact' ? countRange(write, result.n) : '*/*';
+  // A resolution is applied only where there is a key to resolve conflicts on.
+  const used: (keyof Preferences)[] = target.length > 0 ? ['resolution', 'missing'] : ['missing'];
+  return writeResponse(write, status, result, range, used, true);
 }
 
-export async function updateRows(
-  tx: Queryable,
-  relation: Relation,
-  query: TableQuery,
-  body: JsonBody,
-): Promise<Response> {
+async function filtered(scope: Scope, relation: Relation, alias: string): Promise<string> {
+  const level = await buildLevel(scope, sourceOf(relation), [], '', { alias });
+  return level.where.length > 0 ? ` where ${level.where.join(' and ')}` : '';
+}
+
+export async function updateRows(scope: Scope, write: Write, body: JsonBody): Promise<Response> {
+  const { relation } = write;
   if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object');
-  const keys = Object.keys(body.value);
+  const keys = scope.tree.columns ?? Object.keys(body.value);
   for (const key of keys) if (!relation.columns.has(key)) throw refuse.noBodyColumn(relation.name, key);
-  const params = new Params();
-  const where = whereClause(relation, query, params, 'pgrst_target.');
+  const where = await filtered(scope, relation, 'pgrst_target');
   if (where === '') throw refuse.needsWhere('UPDATE');
-  if (keys.length === 0) return new Response(null, { status: 204, headers: { 'content-range': '*/*' } });
-  const source = params.add(body.text);
+  if (keys.length === 0) {
+    return writeResponse(write, 200, { body: '[]', n: 0, location: null }, countRange(write, 0), ['missing']);
+  }
+  const source = scope.params.add(body.text);
   const sets = keys.map((key) => `${quote(key)} = pgrst_body.${quote(key)}`).join(', ');
-  const sql =
-    `with written as (update ${relation.sql} as pgrst_target set ${sets} ` +
-    `from json_populate_record(null::${relation.sql}, ${source}::json) as pgrst_body` +
-    `${where} returning 1) select count(*)::int as n from written`;
-  const { rows } = await tx.query<{ n: number }>(sql, params.values);
-  return new Response(null, { status: 204, headers: { 'content-range': range(rows[0].n) } });
+  const written =
+    `update ${relation.sql} as pgrst_target set ${sets} ` +
+    `from json_populate_record(null::${relation.sql}, ${source}::json) as pgrst_body${where} returning pgrst_target.*`;
+  return finishWrite(scope, write, written, ['missing']);
 }
 
-export async function deleteRows(tx: Queryable, relation: Relation, query: TableQuery): Promise<Response> {
-  const params = new Params();
-  const where = whereClause(relation, query, params);
+export async function deleteRows(scope: Scope, write: Write): Promise<Response> {
+  const { relation } = write;
+  const where = await filtered(scope, relation, 'pgrst_target');
   if (where === '') throw refuse.needsWhere('DELETE');
-  const sql = `with written as (delete from ${relation.sql}${where} returning 1) select count(*)::int as n from written`;
-  const { rows } = await tx.query<{ n: number }>(sql, params.values);
-  return new Response(null, { status: 204, headers: { 'content-range': range(rows[0].n) } });
+  return finishWrite(scope, write, `delete from ${relation.sql} as pgrst_target${where} returning pgrst_target.*`, []);
+}
+
+async function finishWrite(
+  scope: Scope,
+  write: Write,
+  written: string,
+  used: (keyof Preferences)[],
+): Promise<Response> {
+  const { sql, rows } = await answer(scope, write, written, '');
+  if (write.output.kind === 'plan') return planResponse(scope, write.output, sql);
+  const result = (await rows()) as { body: string | null; n: number; location: string | null };
+  checkWritten(write, result.n);
+  return writeResponse(write, 200, result, countRange(write, result.n), [...used, 'maxAffected']);
 }
