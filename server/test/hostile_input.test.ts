@@ -115,7 +115,33 @@ const routes = (f: Fixture): Record<string, Route> => ({
     query: { token: 'pkce_abc', type: 'signup', redirect_to: 'vestora://login-callback' },
     caller: 'none',
   },
+  recover: {
+    method: 'POST',
+    path: '/auth/v1/recover',
+    query: { redirect_to: 'vestora://login-callback' },
+    body: { email: f.user.email, code_challenge: 'c'.repeat(43), code_challenge_method: 's256' },
+    caller: 'anon',
+  },
+  'code verification': {
+    method: 'POST',
+    path: '/auth/v1/verify',
+    body: { type: 'recovery', email: f.user.email, token: '123456' },
+    caller: 'anon',
+  },
+  'token hash verification': {
+    method: 'POST',
+    path: '/auth/v1/verify',
+    body: { type: 'email', token_hash: 'f'.repeat(56) },
+    caller: 'anon',
+  },
   user: { method: 'GET', path: '/auth/v1/user', caller: 'user' },
+  'user update': {
+    method: 'PUT',
+    path: '/auth/v1/user',
+    body: { data: { note: 'x' }, password: 'another horse', nonce: '123456', email: 'new@example.test' },
+    caller: 'user',
+  },
+  reauthentication: { method: 'GET', path: '/auth/v1/reauthenticate', caller: 'user' },
   logout: { method: 'POST', path: '/auth/v1/logout', query: { scope: 'nowhere' }, caller: 'user' },
   'admin user': {
     method: 'PUT',
@@ -344,7 +370,8 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
 
   beforeAll(async () => {
     const settings = authSettings(t.server.ctx);
-    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6 };
+    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6, otp: 1e6 };
+    Object.assign(settings, { mailsPerHour: 1e6, mailFrequencySeconds: 0 });
     settings.failedSignInsPerAccount = 1e6;
     const signUp = async () => {
       const email = `${randomUUID()}@example.test`;
@@ -391,6 +418,8 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
     ['a refresh token', 'refresh grant', { refresh_token: 'a\u0000' }],
     ['a PKCE code', 'PKCE grant', { auth_code: 'a\u0000' }],
     ['a confirmation resend', 'resend', { email: 'a\u0000@example.test' }],
+    ['a recovery address', 'recover', { email: 'a\u0000@example.test' }],
+    ['a token hash', 'token hash verification', { token_hash: 'a\u0000' }],
   ])('refuses %s holding a NUL byte as invalid', async (_, name, change) => {
     const route = routes(f())[name];
     const response = await fetch(`${f().server.url}${route.path}?${new URLSearchParams(route.query)}`, {

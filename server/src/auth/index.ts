@@ -7,9 +7,12 @@ import { KeyError } from '../keys.ts';
 import { adminUsers, getUser, logout } from './account.ts';
 import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
 import { checkRateLimit } from './rate_limit.ts';
-import { resend, signup, verify } from './signup.ts';
+import { recover } from './recover.ts';
+import { resend, signup } from './signup.ts';
 import { tokenGrant } from './token.ts';
+import { reauthenticate, updateUser } from './user_update.ts';
 import type { Json } from './users.ts';
+import { verifyCode, verifyLink } from './verify.ts';
 
 export { authSettings } from './settings.ts';
 
@@ -64,9 +67,10 @@ const notFound = () => new AuthError(404, 'not_found', 'Not Found');
 async function route(request: Request, ctx: ServerContext, path: string): Promise<Response> {
   const method = request.method;
   if (path === '/verify') {
-    if (method !== 'GET') throw methodNotAllowed();
+    if (method !== 'GET' && method !== 'POST') throw methodNotAllowed();
     checkRateLimit(ctx, request, 'verify');
-    return verify(ctx, request);
+    if (method === 'GET') return verifyLink(ctx, request);
+    return json(200, await verifyCode(ctx, request, await jsonBody(request)));
   }
   const refusal = await apiKeyRefusal(ctx, request);
   if (refusal) return refusal;
@@ -87,9 +91,20 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'token');
       return json(200, await tokenGrant(ctx, request, await jsonBody(request)));
+    case '/recover':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'otp');
+      return json(200, await recover(ctx, request, await jsonBody(request)));
     case '/user':
+      if (method === 'PUT') {
+        checkRateLimit(ctx, request, 'otp');
+        return json(200, await updateUser(ctx, request, await jsonBody(request)));
+      }
       if (method !== 'GET') throw methodNotAllowed();
       return json(200, await getUser(ctx, request));
+    case '/reauthenticate':
+      if (method !== 'GET') throw methodNotAllowed();
+      return json(200, await reauthenticate(ctx, request));
     case '/logout':
       if (method !== 'POST') throw methodNotAllowed();
       await logout(ctx, request);

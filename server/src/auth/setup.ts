@@ -3,7 +3,7 @@ import type { Database, Queryable } from '../db/index.ts';
 /**
  * What the auth service keeps beside auth.users, auth.sessions and auth.refresh_tokens (which the
  * project's own SQL meets too), in GoTrue's tables and columns: identities, the sign-in methods of
- * sessions and PKCE flow states. Safe to run on every start.
+ * sessions, PKCE flow states and second factors. Safe to run on every start.
  */
 export async function setupAuth(db: Database): Promise<void> {
   await db.exec(`
@@ -30,7 +30,6 @@ export async function setupAuth(db: Database): Promise<void> {
       unique (session_id, authentication_method)
     );
 
-
     create table if not exists auth.flow_state (
       id uuid primary key,
       user_id uuid references auth.users (id) on delete cascade,
@@ -48,10 +47,34 @@ export async function setupAuth(db: Database): Promise<void> {
     create index if not exists flow_state_auth_code_idx on auth.flow_state (auth_code);
     create index if not exists flow_state_user_id_idx on auth.flow_state (user_id, authentication_method);
 
+    create table if not exists auth.mfa_factors (
+      id uuid primary key,
+      user_id uuid not null references auth.users (id) on delete cascade,
+      friendly_name text,
+      factor_type text not null,
+      status text not null,
+      created_at timestamptz not null default now(),
+      updated_at timestamptz not null default now(),
+      secret text,
+      phone text,
+      last_challenged_at timestamptz unique
+    );
+    create index if not exists mfa_factors_user_id_idx on auth.mfa_factors (user_id);
+    create unique index if not exists mfa_factors_user_friendly_name_unique on auth.mfa_factors (friendly_name, user_id)
+      where trim(friendly_name) <> '';
+
+    create table if not exists auth.mfa_challenges (
+      id uuid primary key,
+      factor_id uuid not null references auth.mfa_factors (id) on delete cascade,
+      created_at timestamptz not null default now(),
+      verified_at timestamptz,
+      ip_address inet not null
+    );
+
     create index if not exists users_confirmation_token_idx on auth.users (confirmation_token)
       where confirmation_token is not null and confirmation_token <> '';
 
-    revoke all on auth.identities, auth.mfa_amr_claims, auth.flow_state
+    revoke all on auth.identities, auth.mfa_amr_claims, auth.flow_state, auth.mfa_factors, auth.mfa_challenges
       from anon, authenticated;
   `);
 }
