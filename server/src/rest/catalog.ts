@@ -58,7 +58,9 @@ const COLUMNS_OF = (relid: string) => `
                          else 'general' end,
             'nullable', not a.attnotnull,
             'type', format_type(a.atttypid, a.atttypmod),
-            'default', pg_get_expr(d.adbin, d.adrelid)) order by a.attnum)
+            'default', case when a.attidentity <> ''
+                            then format('nextval(%L::regclass)', pg_get_serial_sequence(a.attrelid::regclass::text, a.attname))
+                            else pg_get_expr(d.adbin, d.adrelid) end) order by a.attnum)
    from pg_attribute a left join pg_attrdef d on d.adrelid = a.attrelid and d.adnum = a.attnum
    where a.attrelid = ${relid} and a.attnum > 0 and not a.attisdropped)`;
 
@@ -109,6 +111,7 @@ export interface RowFunction {
   /** The relation whose row it takes. */
   argSchema: string;
   argTable: string;
+  /** Whether it returns a set of rows (a set declared `rows 1` counts as one row). */
   returnsSet: boolean;
   /** The relation its result is a row of, when it returns a table's rows. */
   returnSchema: string | null;
@@ -140,7 +143,8 @@ export async function findLinks(tx: Queryable, schemas: readonly string[]): Prom
   );
   const { rows: rowFunctions } = await tx.query<RowFunction>(
     `select n.nspname::text as schema, p.proname::text as name,
-            an.nspname::text as "argSchema", ac.relname::text as "argTable", p.proretset as "returnsSet",
+            an.nspname::text as "argSchema", ac.relname::text as "argTable",
+            p.proretset and p.prorows <> 1 as "returnsSet",
             rn.nspname::text as "returnSchema", rc.relname::text as "returnTable"
      from pg_proc p
      join pg_namespace n on n.oid = p.pronamespace
@@ -233,9 +237,14 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
        and not coalesce('v' = any (p.proargmodes::text[]), false)`,
     [schema, name],
   );
-  return rows.map((row): Procedure => {
+  return rows.flatMap((row): Procedure[] => {
     const names = row.arg_names ?? [];
     const count = row.arg_types.length;
+    // Named parameters only, or a single unnamed one that takes a whole body.
+    const unnamed = row.arg_types.filter((_, index) => !names[index]).length;
+    if (unnamed > 0 && !(count === 1 && ['json', 'jsonb', 'text', 'xml', 'bytea'].includes(row.arg_types[0]))) {
+      return [];
+    }
     const parameters = row.arg_types.map((type, index) => ({
       name: names[index] ?? '',
       type,
@@ -252,17 +261,20 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
     }));
     // A function with OUT or TABLE parameters answers rows, even with just one column.
     const composite = row.composite || outColumns.length > 0;
-    return {
-      schema,
-      name,
-      sql: `${quote(schema)}.${quote(name)}`,
-      parameters,
-      returnsSet: row.returns_set,
-      returns: row.return_void ? 'void' : composite ? 'composite' : 'scalar',
-      columns: columnMap(row.columns ?? (outColumns.length > 0 ? outColumns : null)),
-      returnTable: row.return_schema && row.return_table ? { schema: row.return_schema, name: row.return_table } : null,
-      volatility: row.volatility,
-    };
+    return [
+      {
+        schema,
+        name,
+        sql: `${quote(schema)}.${quote(name)}`,
+        parameters,
+        returnsSet: row.returns_set,
+        returns: row.return_void ? 'void' : composite ? 'composite' : 'scalar',
+        columns: columnMap(row.columns ?? (outColumns.length > 0 ? outColumns : null)),
+        returnTable:
+          row.return_schema && row.return_table ? { schema: row.return_schema, name: row.return_table } : null,
+        volatility: row.volatility,
+      },
+    ];
   });
 }
 

@@ -37,6 +37,8 @@ export interface Source {
   from: string;
   /** The table whose relationships it has, if any. */
   table: Table | null;
+  /** Its name in messages (`name_depth` when embedded, as PostgREST aliases it). */
+  label?: string;
 }
 
 /** One output column of a level. */
@@ -92,7 +94,7 @@ async function fieldSql(scope: Scope, source: Source, alias: string, field: Fiel
             fn.argTable === source.table?.name,
         )
       : undefined;
-    if (!computed) throw refuse.noColumn(source.relation.name, field.name);
+    if (!computed) throw refuse.noColumn(source.label ?? source.relation.name, field.name);
     sql = `${quote(computed.schema)}.${quote(computed.name)}(${alias})`;
   }
   if (field.json.length === 0) return sql;
@@ -228,7 +230,13 @@ async function orderSql(scope: Scope, source: Source, level: Level, term: OrderT
 
 // ---- levels ----
 
-async function embedSource(scope: Scope, parent: Source, parentAlias: string, item: SelectItem & { kind: 'embed' }) {
+async function embedSource(
+  scope: Scope,
+  parent: Source,
+  parentAlias: string,
+  item: SelectItem & { kind: 'embed' },
+  depth: number,
+) {
   if (!parent.table) throw refuse.notEmbedded(item.relation);
   const relationship = findRelationship(await links(scope), parent.table, item.relation, item.hint);
   const target = await scope.cache.relation(scope.tx, relationship.target.schema, relationship.target.name);
@@ -253,7 +261,12 @@ async function embedSource(scope: Scope, parent: Source, parentAlias: string, it
   } else {
     link.push(...relationship.pairs.map(([own, other]) => `${alias}.${quote(other)} = ${parentAlias}.${quote(own)}`));
   }
-  const source: Source = { relation: target, from: target.sql, table: relationship.target };
+  const source: Source = {
+    relation: target,
+    from: target.sql,
+    table: relationship.target,
+    label: `${target.name}_${depth}`,
+  };
   return { relationship, source, alias, link, from };
 }
 
@@ -295,6 +308,16 @@ export async function buildLevel(
       if (!scope.settings.aggregatesEnabled) throw refuse.aggregates();
       const cast = item.cast ? `::${await castType(scope, item.cast)}` : '';
       level.outputs.push({ key: item.alias ?? 'count', sql: `count(*)${cast}`, aggregate: true });
+    } else if (
+      item.kind === 'field' &&
+      item.field.name === 'count' &&
+      item.field.json.length === 0 &&
+      !item.aggregate &&
+      !source.relation.columns.has('count')
+    ) {
+      if (!scope.settings.aggregatesEnabled) throw refuse.aggregates();
+      const cast = item.cast ? `::${await castType(scope, item.cast)}` : '';
+      level.outputs.push({ key: item.alias ?? 'count', sql: `count(*)${cast}`, aggregate: true });
     } else if (item.kind === 'field') {
       let sql = await fieldSql(scope, source, alias, item.field);
       if (item.cast) sql = `cast(${sql} as ${await castType(scope, item.cast)})`;
@@ -328,9 +351,10 @@ async function addEmbed(
   path: string,
   item: SelectItem & { kind: 'embed' },
 ): Promise<void> {
-  const { relationship, source, alias, link, from } = await embedSource(scope, parent, level.alias, item);
   const key = item.alias ?? item.relation;
   const childPath = path === '' ? key : `${path}.${key}`;
+  const depth = childPath.split('.').length;
+  const { relationship, source, alias, link, from } = await embedSource(scope, parent, level.alias, item, depth);
   const toOne = isToOne(relationship);
   const child = await buildLevel(scope, source, item.items, childPath, { link, alias, from });
   const inner = item.join === 'inner';
@@ -360,13 +384,15 @@ async function addEmbed(
     level.joins.push(
       `${inner ? 'inner' : 'left'} join lateral (select row_to_json(pgrst_row) as pgrst_body from (${rows}) pgrst_row) as ${lateral} on true`,
     );
-    level.outputs.push({ key, sql: `${lateral}.pgrst_body`, aggregate: false });
+    if (item.items.length > 0) level.outputs.push({ key, sql: `${lateral}.pgrst_body`, aggregate: false });
   } else {
     level.joins.push(
       `left join lateral (select json_agg(pgrst_row) as pgrst_body from (${rows}) pgrst_row) as ${lateral} on true`,
     );
     if (inner) level.where.push(`${lateral}.pgrst_body is not null`);
-    level.outputs.push({ key, sql: `coalesce(${lateral}.pgrst_body, '[]')`, aggregate: false });
+    if (item.items.length > 0) {
+      level.outputs.push({ key, sql: `coalesce(${lateral}.pgrst_body, '[]')`, aggregate: false });
+    }
   }
 }
 

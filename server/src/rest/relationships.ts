@@ -32,22 +32,16 @@ export const isToOne = (relationship: Relationship): boolean =>
 const same = (a: Table, schema: string, name: string) => a.schema === schema && a.name === name;
 const zip = (a: string[], b: string[]): Pairs => a.map((column, index) => [column, b[index]]);
 
-function candidates(links: Links, parent: Table, child: string): Relationship[] {
+/** Every relationship from the parent, one per foreign key direction, junction and row function. */
+function fromParent(links: Links, parent: Table): Relationship[] {
   const found: Relationship[] = [];
   for (const fn of links.rowFunctions) {
-    if (fn.name === child && same(parent, fn.argSchema, fn.argTable) && fn.returnTable && fn.returnSchema) {
+    if (same(parent, fn.argSchema, fn.argTable) && fn.returnTable && fn.returnSchema) {
       found.push({ kind: 'computed', fn, target: { schema: fn.returnSchema, name: fn.returnTable } });
     }
   }
-  if (found.length > 0) return found;
   for (const key of links.foreignKeys) {
-    const fromParent = same(parent, key.schema, key.table);
-    const toParent = same(parent, key.foreignSchema, key.foreignTable);
-    // The child named by table, or (to-one) by the key's column or its name.
-    if (
-      fromParent &&
-      (key.foreignTable === child || (key.columns.length === 1 && key.columns[0] === child) || key.name === child)
-    ) {
+    if (same(parent, key.schema, key.table)) {
       found.push({
         kind: key.unique ? 'one-to-one' : 'many-to-one',
         key,
@@ -55,7 +49,7 @@ function candidates(links: Links, parent: Table, child: string): Relationship[] 
         pairs: zip(key.columns, key.foreignColumns),
       });
     }
-    if (toParent && key.table === child) {
+    if (same(parent, key.foreignSchema, key.foreignTable)) {
       found.push({
         kind: key.unique ? 'one-to-one' : 'one-to-many',
         key,
@@ -65,17 +59,11 @@ function candidates(links: Links, parent: Table, child: string): Relationship[] 
     }
   }
   for (const toParent of links.foreignKeys) {
-    if (!same(parent, toParent.foreignSchema, toParent.foreignTable)) continue;
+    if (!same(parent, toParent.foreignSchema, toParent.foreignTable) || same(parent, toParent.schema, toParent.table)) {
+      continue;
+    }
     for (const toTarget of links.foreignKeys) {
-      if (
-        toTarget === toParent ||
-        toTarget.foreignTable !== child ||
-        toTarget.schema !== toParent.schema ||
-        toTarget.table !== toParent.table ||
-        same(parent, toParent.schema, toParent.table)
-      ) {
-        continue;
-      }
+      if (toTarget === toParent || toTarget.schema !== toParent.schema || toTarget.table !== toParent.table) continue;
       found.push({
         kind: 'many-to-many',
         junction: { schema: toParent.schema, name: toParent.table },
@@ -88,21 +76,43 @@ function candidates(links: Links, parent: Table, child: string): Relationship[] 
   return found;
 }
 
-function matchesHint(relationship: Relationship, hint: string): boolean {
-  switch (relationship.kind) {
-    case 'computed':
-      return false;
-    case 'many-to-many':
+const isSelf = (parent: Table, relationship: Relationship) =>
+  relationship.kind !== 'computed' &&
+  relationship.kind !== 'many-to-many' &&
+  same(parent, relationship.target.schema, relationship.target.name);
+
+/** The origin's column of a single-column key, and the target's. */
+const singleColumns = (relationship: Relationship): [string, string] | undefined =>
+  relationship.kind !== 'computed' && relationship.kind !== 'many-to-many' && relationship.pairs.length === 1
+    ? relationship.pairs[0]
+    : undefined;
+
+const constraintOf = (relationship: Relationship) =>
+  relationship.kind !== 'computed' && relationship.kind !== 'many-to-many' ? relationship.key.name : undefined;
+
+/** Whether the relationship is the one `child!hint` names, by PostgREST's rules. */
+function named(parent: Table, relationship: Relationship, child: string, hint: string | undefined): boolean {
+  if (relationship.kind === 'computed') return relationship.fn.name === child;
+  const single = singleColumns(relationship);
+  if (isSelf(parent, relationship)) {
+    if (hint === undefined) {
       return (
-        relationship.junction.name === hint ||
-        relationship.toParent.name === hint ||
-        relationship.toTarget.name === hint
+        (relationship.target.name === child && relationship.kind === 'one-to-many') ||
+        (single?.[0] === child && relationship.kind === 'many-to-one')
       );
-    default: {
-      const { key } = relationship;
-      return key.name === hint || key.columns.includes(hint) || key.foreignColumns.includes(hint) || key.table === hint;
     }
+    return relationship.target.name === child && relationship.kind === 'one-to-many' && single?.[1] === hint;
   }
+  if (hint === undefined) {
+    return relationship.target.name === child || constraintOf(relationship) === child || single?.[0] === child;
+  }
+  return (
+    relationship.target.name === child &&
+    (constraintOf(relationship) === hint ||
+      single?.[0] === hint ||
+      single?.[1] === hint ||
+      (relationship.kind === 'many-to-many' && relationship.junction.name === hint))
+  );
 }
 
 const columnsText = (columns: string[]) => `(${columns.join(', ')})`;
@@ -118,11 +128,12 @@ function describe(parent: Table, relationship: Relationship): Record<string, str
       relationship: `${junction.name} using ${toParent.name}${columnsText(toParent.columns)} and ${toTarget.name}${columnsText(toTarget.columns)}`,
     };
   }
-  const { key } = relationship;
+  const own = relationship.pairs.map(([column]) => column);
+  const other = relationship.pairs.map(([, column]) => column);
   return {
     cardinality: relationship.kind,
     embedding,
-    relationship: `${key.name} using ${key.table}${columnsText(key.columns)} and ${key.foreignTable}${columnsText(key.foreignColumns)}`,
+    relationship: `${relationship.key.name} using ${parent.name}${columnsText(own)} and ${relationship.target.name}${columnsText(other)}`,
   };
 }
 
@@ -133,8 +144,7 @@ function hintOf(relationship: Relationship): string {
 }
 
 export function findRelationship(links: Links, parent: Table, child: string, hint?: string): Relationship {
-  let found = candidates(links, parent, child);
-  if (hint !== undefined) found = found.filter((relationship) => matchesHint(relationship, hint));
+  const found = fromParent(links, parent).filter((relationship) => named(parent, relationship, child, hint));
   if (found.length === 1) return found[0];
   if (found.length === 0) {
     throw new RestError(
@@ -144,21 +154,11 @@ export function findRelationship(links: Links, parent: Table, child: string, hin
       `Searched for a foreign key relationship between '${parent.name}' and '${child}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${parent.schema}', but no matches were found.`,
     );
   }
-  // A to-one key the child's name spells out beats the others, as its column or constraint name.
-  const named = found.filter(
-    (relationship) =>
-      relationship.kind !== 'computed' &&
-      relationship.kind !== 'many-to-many' &&
-      (relationship.key.name === child ||
-        (relationship.key.columns.length === 1 && relationship.key.columns[0] === child)) &&
-      relationship.key.foreignTable !== child,
-  );
-  if (named.length === 1) return named[0];
   throw new RestError(
     300,
     'PGRST201',
     `Could not embed because more than one relationship was found for '${parent.name}' and '${child}'`,
-    JSON.stringify(found.map((relationship) => describe(parent, relationship))),
+    found.map((relationship) => describe(parent, relationship)),
     `Try changing '${child}' to one of the following: ${found.map(hintOf).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
 }

@@ -1,9 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { parse } from 'smol-toml';
 
-import { CONFIG_TOML } from '../auth/hooks.ts';
 import type { Queryable } from '../db/index.ts';
+
+const CONFIG_TOML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/config.toml');
 
 // What PostgREST is configured with: the exposed schemas of config.toml's `[api]`, then the
 // in-database settings PostgREST reads from its `authenticator` role (`pgrst.db_schemas`,

@@ -143,15 +143,18 @@ async function answer(
     '',
     { alias: 'pgrst_written', from: 'pgrst_source as pgrst_written', filters: false },
   );
-  const body = wanted && output.kind !== 'plan' ? bodySql(output, level, relation, scope.params) : 'null::text';
   const rows = assemble(level, { bind: (value) => scope.params.add(value) });
+  const body =
+    wanted && output.kind !== 'plan'
+      ? `(select ${bodySql(output, level, relation, scope.params)} from (${rows}) t)`
+      : 'null::text';
   const location =
     prefs.return === 'headers-only' && relation.primaryKey.length > 0
       ? `(select json_build_object(${relation.primaryKey.map((key) => `${literal(key)}, ${quote(key)}`).join(', ')})::text from pgrst_source limit 1)`
       : 'null::text';
   const sql =
     `with pgrst_source as (${written}) ` +
-    `select (select ${body} from (${rows}) t) as body, (select count(*)::int from pgrst_source) as n, ` +
+    `select ${body} as body, (select count(*)::int from pgrst_source) as n, ` +
     `${location} as location${extra}`;
   return { sql, rows: async () => (await scope.tx.query(sql, scope.params.values)).rows[0] ?? {} };
 }
