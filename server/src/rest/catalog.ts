@@ -158,7 +158,64 @@ export async function findLinks(tx: Queryable, schemas: readonly string[]): Prom
        and p.prorettype <> 'void'::regtype`,
     [schemas],
   );
-  return { foreignKeys: keys, rowFunctions };
+  return { foreignKeys: [...keys, ...throughViews(keys, await viewColumns(tx, schemas))], rowFunctions };
+}
+
+interface ViewColumn {
+  viewSchema: string;
+  view: string;
+  schema: string;
+  table: string;
+  column: string;
+}
+
+/** The table columns each view of the exposed schemas shows under their own name. */
+async function viewColumns(tx: Queryable, schemas: readonly string[]): Promise<ViewColumn[]> {
+  const { rows } = await tx.query<ViewColumn>(
+    `select distinct vn.nspname::text as "viewSchema", v.relname::text as view,
+            tn.nspname::text as schema, t.relname::text as table, a.attname::text as column
+     from pg_class v
+     join pg_namespace vn on vn.oid = v.relnamespace
+     join pg_rewrite r on r.ev_class = v.oid
+     join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
+                     and d.refclassid = 'pg_class'::regclass and d.refobjid <> v.oid
+     join pg_class t on t.oid = d.refobjid join pg_namespace tn on tn.oid = t.relnamespace
+     join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
+     join pg_attribute va on va.attrelid = v.oid and va.attname = a.attname and not va.attisdropped
+     where v.relkind in ('v', 'm') and vn.nspname = any($1)`,
+    [schemas],
+  );
+  return rows;
+}
+
+/** The foreign keys again for each view that shows all of a side's columns, as PostgREST infers them. */
+function throughViews(keys: readonly ForeignKey[], columns: readonly ViewColumn[]): ForeignKey[] {
+  const views = (schema: string, table: string, needed: readonly string[]) => {
+    const shown = new Map<string, Set<string>>();
+    for (const column of columns) {
+      if (column.schema !== schema || column.table !== table) continue;
+      const key = `${column.viewSchema}\u0000${column.view}`;
+      shown.set(key, (shown.get(key) ?? new Set()).add(column.column));
+    }
+    return [...shown]
+      .filter(([, names]) => needed.every((name) => names.has(name)))
+      .map(([key]) => key.split('\u0000') as [string, string]);
+  };
+  const found: ForeignKey[] = [];
+  for (const key of keys) {
+    const sources: [string, string][] = [[key.schema, key.table], ...views(key.schema, key.table, key.columns)];
+    const targets: [string, string][] = [
+      [key.foreignSchema, key.foreignTable],
+      ...views(key.foreignSchema, key.foreignTable, key.foreignColumns),
+    ];
+    sources.forEach(([schema, table], i) =>
+      targets.forEach(([foreignSchema, foreignTable], j) => {
+        if (i > 0 || j > 0)
+          found.push({ ...key, schema, table, foreignSchema, foreignTable, unique: i === 0 && key.unique });
+      }),
+    );
+  }
+  return found;
 }
 
 export interface Parameter {

@@ -34,7 +34,7 @@ export const refuse = {
     new RestError(
       406,
       'PGRST116',
-      'JSON object requested, multiple (or no) rows returned',
+      'Cannot coerce the result to a single JSON object',
       `The result contains ${rows} rows`,
     ),
   notEmbedded: (name: string) =>

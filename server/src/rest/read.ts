@@ -362,16 +362,27 @@ async function addEmbed(
   const page = scope.tree.pages.get(childPath);
   const rows = assemble(child, { page, bind: (value) => scope.params.add(value) });
   const embedded: Embedded = { key, alias: lateral, toOne, relationship };
+  if (level.embeds.has(key) && !item.spread) {
+    // PostgREST aliases both embeddings alike, and PostgreSQL refuses that.
+    throw new RestError(
+      400,
+      '42712',
+      `table name "${parent.relation.name}_${item.relation}_${depth}" specified more than once`,
+    );
+  }
   level.embeds.set(key, embedded);
-  if (item.spread) {
-    if (!toOne) {
-      throw new RestError(
-        400,
-        'PGRST119',
-        `A spread operation on '${item.relation}' is not possible`,
-        `'${parent.relation.name}' and '${item.relation}' do not form a many-to-one or one-to-one relationship`,
-      );
+  if (item.spread && !toOne) {
+    // Each column of a to-many spread becomes an array of its values.
+    const arrays = child.outputs.map((output) => `json_agg(pgrst_row.${quote(output.key)}) as ${quote(output.key)}`);
+    level.joins.push(
+      `left join lateral (select ${[...arrays, 'true as pgrst_body'].join(', ')} from (${rows}) pgrst_row) as ${lateral} on true`,
+    );
+    for (const output of child.outputs) {
+      level.outputs.push({ key: output.key, sql: `coalesce(${lateral}.${quote(output.key)}, '[]')`, aggregate: false });
     }
+    return;
+  }
+  if (item.spread) {
     level.joins.push(
       `${inner ? 'inner' : 'left'} join lateral (select pgrst_row.*, true as pgrst_body from (${rows}) pgrst_row) as ${lateral} on true`,
     );

@@ -206,12 +206,15 @@ export async function insertRows(scope: Scope, write: Write, body: JsonBody): Pr
   const names = keys.map(quote).join(', ');
   let values = `select ${names} from json_populate_recordset(null::${relation.sql}, ${source}::json)`;
   if (prefs.missing === 'default') {
-    const picked = keys.map((key) => {
-      const fallback = relation.columns.get(key)?.default ?? 'null';
-      return `case when pgrst_j::jsonb ? ${literal(key)} then pgrst_r.${quote(key)} else ${fallback} end`;
-    });
+    // Each row's defaults are evaluated whether used or not, so sequences advance as PostgREST's do.
+    const defaults = keys.map((key, index) => `${relation.columns.get(key)?.default ?? 'null'} as d${index}`);
+    const picked = keys.map(
+      (key, index) =>
+        `case when pgrst_j::jsonb ? ${literal(key)} then pgrst_r.${quote(key)} else pgrst_d.d${index} end`,
+    );
     values =
-      `select ${picked.join(', ')} from json_array_elements(${source}::json) as pgrst_j, ` +
+      `select ${picked.join(', ')} from json_array_elements(${source}::json) with ordinality as pgrst_e(pgrst_j, pgrst_n) ` +
+      `cross join lateral (select ${defaults.join(', ')} where pgrst_n is not null) as pgrst_d, ` +
       `json_populate_record(null::${relation.sql}, pgrst_j) as pgrst_r`;
   }
   let conflict = '';
