@@ -102,6 +102,9 @@ export interface ForeignKey {
   foreignColumns: string[];
   /** Whether the referencing columns are unique, making the link one-to-one. */
   unique: boolean;
+  /** Whether the referencing or the referenced side is a view showing the table's columns. */
+  viewSource?: boolean;
+  viewTarget?: boolean;
 }
 
 /** A function taking one table's row: a computed field, or a computed relationship when it returns rows. */
@@ -210,8 +213,17 @@ function throughViews(keys: readonly ForeignKey[], columns: readonly ViewColumn[
     ];
     sources.forEach(([schema, table], i) =>
       targets.forEach(([foreignSchema, foreignTable], j) => {
-        if (i > 0 || j > 0)
-          found.push({ ...key, schema, table, foreignSchema, foreignTable, unique: i === 0 && key.unique });
+        if (i === 0 && j === 0) return;
+        found.push({
+          ...key,
+          schema,
+          table,
+          foreignSchema,
+          foreignTable,
+          unique: i === 0 && key.unique,
+          viewSource: i > 0,
+          viewTarget: j > 0,
+        });
       }),
     );
   }
@@ -243,6 +255,8 @@ export interface Procedure {
   /** The relation the result is a row of, for embedding from it. */
   returnTable: { schema: string; name: string } | null;
   volatility: 'i' | 's' | 'v';
+  /** False for a function only a computed field can call (its parameter has no name). */
+  callable: boolean;
 }
 
 interface ProcedureRow {
@@ -299,9 +313,9 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
     const count = row.arg_types.length;
     // Named parameters only, or a single unnamed one that takes a whole body.
     const unnamed = row.arg_types.filter((_, index) => !names[index]).length;
-    if (unnamed > 0 && !(count === 1 && ['json', 'jsonb', 'text', 'xml', 'bytea'].includes(row.arg_types[0]))) {
-      return [];
-    }
+    const wholeBody = count === 1 && ['json', 'jsonb', 'text', 'xml', 'bytea'].includes(row.arg_types[0]);
+    // A computed field's unnamed row parameter is known, but no call can name it.
+    if (unnamed > 0 && !wholeBody && !(count === 1 && row.arg_row[0])) return [];
     const parameters = row.arg_types.map((type, index) => ({
       name: names[index] ?? '',
       type,
@@ -330,9 +344,23 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
         returnTable:
           row.return_schema && row.return_table ? { schema: row.return_schema, name: row.return_table } : null,
         volatility: row.volatility,
+        callable: unnamed === 0 || wholeBody,
       },
     ];
   });
+}
+
+/** The names of the schema's functions a call can reach, for hints. */
+export async function findProcedureNames(tx: Queryable, schema: string): Promise<string[]> {
+  const { rows } = await tx.query<{ name: string }>(
+    `select distinct p.proname::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where n.nspname = $1 and p.prokind = 'f' and not coalesce('v' = any (p.proargmodes::text[]), false)
+       and (coalesce(array_length(p.proargnames, 1), 0) >= p.pronargs and not '' = any (coalesce(p.proargnames, '{}'))
+            or p.pronargs = 1 and p.proargtypes[0] in ('json'::regtype, 'jsonb'::regtype, 'text'::regtype,
+                                                       'xml'::regtype, 'bytea'::regtype))`,
+    [schema],
+  );
+  return rows.map((row) => row.name);
 }
 
 /** The type a cast names, as the catalog spells it; undefined when there is no such type. */

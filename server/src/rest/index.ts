@@ -2,7 +2,7 @@ import type { ServerContext, Service } from '../context.ts';
 import { type Transaction, asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
 import { type JsonBody, readJson } from './body.ts';
-import { quote } from './catalog.ts';
+import { findProcedureNames, quote } from './catalog.ts';
 import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
 import { type Output, type Preferences, negotiate, parsePreferences } from './negotiate.ts';
 import { type QueryTree, parseQuery } from './params.ts';
@@ -48,7 +48,7 @@ function requestSettings(request: Request, path: string, schema: string): Record
     headers[name.toLowerCase()] = value;
   });
   return {
-    search_path: `${quote(schema)}, public, extensions`,
+    search_path: [schema, 'public', 'extensions'].map(quote).join(', '),
     'request.method': request.method,
     'request.path': path,
     'request.headers': JSON.stringify(headers),
@@ -150,7 +150,11 @@ async function serveRpc(
   const keys =
     body.value !== null && typeof body.value === 'object' && !Array.isArray(body.value) ? Object.keys(body.value) : [];
   const candidates = await ctx.schema.functions(ctx.db, schema, name);
-  const procedure = chooseProcedure(schema, name, candidates, keys, post, single);
+  const procedure = await chooseProcedure(schema, name, candidates, keys, {
+    post,
+    single,
+    names: () => findProcedureNames(ctx.db, schema),
+  });
   const whole = single || (procedure.parameters.length === 1 && procedure.parameters[0].name === '');
   // The Range header is for reads only; a call's rows are paged by limit and offset.
   const range = requestedRange(tree.pages.get('') ?? {}, post ? null : request.headers.get('range'), ctx.maxRows);

@@ -1,5 +1,6 @@
 import type { ForeignKey, Links, RowFunction } from './catalog.ts';
 import { RestError } from './errors.ts';
+import { closest, fuzzyMatches } from './fuzzy.ts';
 
 // Which relationship an embedding `child!hint(…)` of a parent follows, found as PostgREST finds
 // it: foreign keys either way (to-one or to-many), a junction table with keys to both sides
@@ -104,7 +105,16 @@ function named(parent: Table, relationship: Relationship, child: string, hint: s
     return relationship.target.name === child && relationship.kind === 'one-to-many' && single?.[1] === hint;
   }
   if (hint === undefined) {
-    return relationship.target.name === child || constraintOf(relationship) === child || single?.[0] === child;
+    // A constraint or column names a relationship to a table, never to a view.
+    const toView =
+      relationship.kind === 'many-to-many' ||
+      (same(relationship.target, relationship.key.schema, relationship.key.table) &&
+      !same(relationship.target, relationship.key.foreignSchema, relationship.key.foreignTable)
+        ? relationship.key.viewSource
+        : relationship.key.viewTarget) === true;
+    return (
+      relationship.target.name === child || (!toView && (constraintOf(relationship) === child || single?.[0] === child))
+    );
   }
   return (
     relationship.target.name === child &&
@@ -152,6 +162,7 @@ export function findRelationship(links: Links, parent: Table, child: string, hin
       'PGRST200',
       `Could not find a relationship between '${parent.name}' and '${child}' in the schema cache`,
       `Searched for a foreign key relationship between '${parent.name}' and '${child}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${parent.schema}', but no matches were found.`,
+      noRelationshipHint(links, parent, child),
     );
   }
   throw new RestError(
@@ -161,4 +172,23 @@ export function findRelationship(links: Links, parent: Table, child: string, hin
     found.map((relationship) => describe(parent, relationship)),
     `Try changing '${child}' to one of the following: ${found.map(hintOf).join(', ')}. Find the desired relationship in the 'details' key.`,
   );
+}
+
+/** "Perhaps you meant …": the closest child of the parent, or else the closest parent. */
+function noRelationshipHint(links: Links, parent: Table, child: string): string | null {
+  const own = fromParent(links, parent);
+  if (own.length > 0) {
+    const near = fuzzyMatches(
+      child,
+      own.map((relationship) => relationship.target.name),
+    ).find(([score]) => score < 1);
+    return near ? `Perhaps you meant '${near[1]}' instead of '${child}'.` : null;
+  }
+  const parents = new Set<string>();
+  for (const key of links.foreignKeys) {
+    if (key.schema === parent.schema) parents.add(key.table);
+    if (key.foreignSchema === parent.schema) parents.add(key.foreignTable);
+  }
+  const near = closest(parent.name, [...parents]);
+  return near === undefined ? null : `Perhaps you meant '${near}' instead of '${parent.name}'.`;
 }

@@ -2,6 +2,7 @@ import type { Transaction } from '../db/index.ts';
 import { type JsonBody, isObject } from './body.ts';
 import { type Procedure, type Relation, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
+import { closest } from './fuzzy.ts';
 import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
 import { bodySql, checkSingular } from './output.ts';
 import { type Scope, assemble, buildLevel } from './read.ts';
@@ -18,12 +19,36 @@ function signature(schema: string, name: string, keys: readonly string[]): strin
   return keys.length > 0 ? `${schema}.${name}(${keys.join(', ')})` : `${schema}.${name}`;
 }
 
+const listText = (names: readonly string[]) => `(${[...names].sort().join(', ')})`;
+
+/** PostgREST's "Perhaps you meant" for a call it found no function for. */
+function nearHint(
+  schema: string,
+  name: string,
+  keys: readonly string[],
+  candidates: readonly Procedure[],
+  names: readonly string[],
+) {
+  const near =
+    candidates.length === 0
+      ? closest(name, names)
+      : (() => {
+          const lists = candidates.map((procedure) =>
+            listText(procedure.parameters.map((parameter) => parameter.name)),
+          );
+          const best = closest(listText(keys), lists);
+          return best === undefined ? undefined : `${name}${best}`;
+        })();
+  return near === undefined ? null : `Perhaps you meant to call the function ${schema}.${near}`;
+}
+
 function notFound(
   schema: string,
   name: string,
   keys: readonly string[],
   candidates: readonly Procedure[],
   single: boolean,
+  names: readonly string[],
 ) {
   const function_ = `${schema}.${name}`;
   if (single) {
@@ -36,15 +61,12 @@ function notFound(
   }
   const wanted =
     keys.length > 0 ? `with parameter${keys.length > 1 ? 's' : ''} ${keys.join(', ')}` : 'without parameters';
-  const near = candidates.find((procedure) => procedure.parameters.every((parameter) => parameter.name !== ''));
   return new RestError(
     404,
     'PGRST202',
     `Could not find the function ${signature(schema, name, keys)}${keys.length > 0 ? '' : ' without parameters'} in the schema cache`,
     `Searched for the function ${function_} ${wanted} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-    near
-      ? `Perhaps you meant to call the function ${signature(schema, name, near.parameters.map((parameter) => parameter.name).sort())}`
-      : null,
+    nearHint(schema, name, keys, candidates, names),
   );
 }
 
@@ -62,21 +84,24 @@ function matches(procedure: Procedure, keys: ReadonlySet<string>, single: boolea
 const singleUnnamedJson = (procedure: Procedure, post: boolean) =>
   post && procedure.parameters.length === 1 && procedure.parameters[0].name === '' && procedure.parameters[0].json;
 
-/** The procedure a call means; `post` for a call with a JSON body. */
-export function chooseProcedure(
+/**
+ * The procedure a call means; `post` for a call with a JSON body. `names` lists the schema's
+ * callable functions, for the hint when there is none.
+ */
+export async function chooseProcedure(
   schema: string,
   name: string,
   candidates: readonly Procedure[],
   keys: readonly string[],
-  post: boolean,
-  single: boolean,
-): Procedure {
+  options: { post: boolean; single: boolean; names: () => Promise<string[]> },
+): Promise<Procedure> {
+  const { post, single } = options;
   const keySet = new Set(keys);
-  const named = candidates.filter((procedure) => matches(procedure, keySet, single));
+  const named = candidates.filter((procedure) => procedure.callable && matches(procedure, keySet, single));
   const fallback = candidates.filter((procedure) => !named.includes(procedure) && singleUnnamedJson(procedure, post));
   const found = named.length > 0 ? named : fallback;
   if (found.length === 1) return found[0];
-  if (found.length === 0) throw notFound(schema, name, [...keys].sort(), candidates, single);
+  if (found.length === 0) throw notFound(schema, name, [...keys].sort(), candidates, single, await options.names());
   const listed = found.map(
     (procedure) =>
       `${schema}.${name}(${procedure.parameters.map((parameter) => `${parameter.name} => ${parameter.type}`).join(', ')})`,
