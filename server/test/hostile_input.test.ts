@@ -430,6 +430,37 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
     expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'validation_failed']);
   });
 
+  const nested = (depth: number, inner: string, open: (level: number) => string) =>
+    Array.from({ length: depth }, (_, level) => open(level)).join('') + inner + ')'.repeat(depth);
+
+  it.each([
+    ['1,500 selected columns', `select=${Array(1500).fill('id').join(',')}`],
+    ['embeddings nested 40 deep', `select=${nested(40, 'id', () => 'profiles(')}`],
+    ['a logic tree nested 40 deep', `or=(${nested(40, 'id.eq.1', (level) => (level % 2 ? 'and(' : 'or('))})`],
+    ['a logic tree of 600 conditions', `or=(${Array(600).fill('id.eq.1').join(',')})`],
+    ['an unbalanced select', 'select=id,profiles(id'],
+    ['a stray closing parenthesis', 'select=id)'],
+    ['an unbalanced logic tree', 'or=(id.eq.1,and(id.eq.2)'],
+    ['an unterminated quote in a select', 'select=%22id'],
+    ['an unterminated quote in a logic tree', 'or=(id.eq.%22a,id.eq.b)'],
+    ['an unterminated in list', 'id=in.(1,2'],
+    ['an unknown operator', 'id=like2.x'],
+    ['an empty cast', 'select=id::'],
+    ['a dangling JSON arrow', 'select=id->'],
+    ['a dangling order', 'order=id.desc,'],
+  ])('refuses %s in a table read with a parse error', async (_, query) => {
+    const response = await fetch(`${f().server.url}/rest/v1/messages?${query}`, { headers: headersFor(f(), 'user') });
+    expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'PGRST100']);
+  });
+
+  it('reads a huge in list as one bound value', async () => {
+    const ids = Array.from({ length: 400 }, () => randomUUID()).join(',');
+    const response = await fetch(`${f().server.url}/rest/v1/messages?select=id&id=in.(${ids})`, {
+      headers: headersFor(f(), 'user'),
+    });
+    expect([response.status, await response.json()]).toEqual([200, []]);
+  });
+
   it('refuses %00 as a bucket name as an unknown bucket', async () => {
     const response = await fetch(`${f().server.url}/storage/v1/object/%00/x.png`, {
       method: 'POST',
