@@ -1,7 +1,7 @@
 import type { ServerContext, Service } from '../context.ts';
 import { type Transaction, asRole } from '../db/index.ts';
 import { type Caller, KeyError } from '../keys.ts';
-import { type JsonBody, readJson } from './body.ts';
+import { type JsonBody, readPayload } from './body.ts';
 import { findProcedureNames, quote } from './catalog.ts';
 import { errorResponse, fromFailure, fromKeyError, refuse } from './errors.ts';
 import { type Output, type Preferences, negotiate, parsePreferences } from './negotiate.ts';
@@ -10,7 +10,7 @@ import { requestedRange } from './range.ts';
 import { Params, type Scope } from './read.ts';
 import { callProcedure, chooseProcedure } from './rpc.ts';
 import type { RestSettings } from './settings.ts';
-import { deleteRows, insertRows, readRows, updateRows } from './table.ts';
+import { deleteRows, insertRows, putRow, readRows, updateRows } from './table.ts';
 
 // The PostgREST-compatible service: tables and views of the exposed schemas, and their functions.
 // Each request is one transaction as the caller's role with its claims set, so row-level
@@ -42,7 +42,7 @@ function profileOf(request: Request, settings: RestSettings): string {
 }
 
 /** What PostgREST exposes of the request to SQL, set locally in the request's transaction. */
-function requestSettings(request: Request, path: string, schema: string): Record<string, string> {
+function requestSettings(request: Request, path: string, schema: string, prefs: Preferences): Record<string, string> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
@@ -53,6 +53,7 @@ function requestSettings(request: Request, path: string, schema: string): Record
     'request.path': path,
     'request.headers': JSON.stringify(headers),
     'request.cookies': '{}',
+    ...(prefs.timezone ? { timezone: prefs.timezone } : {}),
   };
 }
 
@@ -76,16 +77,22 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
   const { method } = request;
   const url = new URL(request.url);
   if (target.kind === 'rpc' && !['GET', 'HEAD', 'POST'].includes(method)) throw refuse.badMethod(method);
-  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) throw refuse.unsupportedMethod(method);
+  if (!['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'].includes(method)) throw refuse.unsupportedMethod(method);
   const settings = await ctx.schema.settings(ctx.db);
   const schema = profileOf(request, settings);
-  const prefs = parsePreferences(request.headers, settings);
+  const asksTimezone = /(^|,)\s*timezone=/.test(request.headers.get('prefer') ?? '');
+  const prefs = parsePreferences(
+    request.headers,
+    settings,
+    asksTimezone ? await ctx.schema.timezones(ctx.db) : undefined,
+  );
   const output = negotiate(request.headers, settings);
   const tree = parseQuery(url.searchParams, target.kind === 'rpc' && isRead(method));
   const prepared: Prepared = { tree, prefs, output, settings, schema };
   // The body is read before the transaction starts, so a slow client never holds the database.
   let body: JsonBody | undefined;
-  if (method === 'POST' || method === 'PATCH') body = await readJson(request, target.kind === 'rpc' ? '{}' : undefined);
+  if (method === 'POST' || method === 'PUT' || method === 'PATCH')
+    body = await readPayload(request, target.kind === 'rpc');
 
   const run = (readOnly: boolean, work: (scope: Scope, tx: Transaction) => Promise<Response>) =>
     asRole(
@@ -97,7 +104,7 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
         if (prefs.tx === 'rollback') throw new RolledBack(response);
         return response;
       },
-      requestSettings(request, path, schema),
+      requestSettings(request, path, schema, prefs),
       readOnly,
     ).catch((error: unknown) => {
       if (error instanceof RolledBack) return error.response;
@@ -127,6 +134,7 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
     if (method === 'DELETE') return deleteRows(scope, write);
     if (!body) throw refuse.badBody();
     if (method === 'PATCH') return updateRows(scope, write, body);
+    if (method === 'PUT') return putRow(scope, write, body);
     return insertRows(scope, write, body);
   });
 }
@@ -153,6 +161,7 @@ async function serveRpc(
   const procedure = await chooseProcedure(schema, name, candidates, keys, {
     post,
     single,
+    raw: body.raw,
     names: () => findProcedureNames(ctx.db, schema),
   });
   const whole = single || (procedure.parameters.length === 1 && procedure.parameters[0].name === '');

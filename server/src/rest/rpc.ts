@@ -93,9 +93,24 @@ export async function chooseProcedure(
   name: string,
   candidates: readonly Procedure[],
   keys: readonly string[],
-  options: { post: boolean; single: boolean; names: () => Promise<string[]> },
+  options: { post: boolean; single: boolean; raw?: 'text' | 'xml' | 'bytea'; names: () => Promise<string[]> },
 ): Promise<Procedure> {
-  const { post, single } = options;
+  const { post, single, raw } = options;
+  if (raw) {
+    const fits = candidates.filter(
+      (procedure) =>
+        procedure.parameters.length === 1 &&
+        procedure.parameters[0].name === '' &&
+        procedure.parameters[0].type === raw,
+    );
+    if (fits.length === 1) return fits[0];
+    throw new RestError(
+      404,
+      'PGRST202',
+      `Could not find the function ${schema}.${name} in the schema cache`,
+      `Searched for the function ${schema}.${name} with a single unnamed ${raw} parameter, but no matches were found in the schema cache.`,
+    );
+  }
   const keySet = new Set(keys);
   const named = candidates.filter((procedure) => procedure.callable && matches(procedure, keySet, single));
   const fallback = candidates.filter((procedure) => !named.includes(procedure) && singleUnnamedJson(procedure, post));

@@ -38,6 +38,7 @@ export class SchemaCache {
   private readonly types = new Map<string, string>();
   private links: Links | undefined;
   private restSettings: Promise<RestSettings> | undefined;
+  private zones: Promise<ReadonlySet<string>> | undefined;
   /** Bumped by every schema change, so a lookup that overlapped one is not kept. */
   private generation = 0;
 
@@ -67,6 +68,17 @@ export class SchemaCache {
     this.types.clear();
     this.links = undefined;
     this.restSettings = undefined;
+  }
+
+  /** The time zone names `Prefer: timezone=` may name, read once. */
+  timezones(db: Queryable): Promise<ReadonlySet<string>> {
+    this.zones ??= db
+      .query<{ name: string }>('select name from pg_timezone_names')
+      .then(({ rows }) => new Set(rows.map((row) => row.name)));
+    this.zones.catch(() => {
+      this.zones = undefined;
+    });
+    return this.zones;
   }
 
   /** The service's settings, read outside any request's transaction (a role may not see them). */

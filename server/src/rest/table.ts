@@ -1,6 +1,6 @@
 import { type JsonBody, isObject } from './body.ts';
 import { type Relation, literal, quote } from './catalog.ts';
-import { refuse } from './errors.ts';
+import { RestError, refuse } from './errors.ts';
 import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
 import { bodySql, checkSingular, explain } from './output.ts';
 import { type Level, type Scope, type Source, assemble, buildLevel } from './read.ts';
@@ -100,6 +100,8 @@ export interface Write {
   prefs: Preferences;
   /** The request's path, for the Location of an inserted row. */
   path: string;
+  /** A PUT: answered 200 or 204, naming no resolution. */
+  put?: boolean;
 }
 
 /** The rows of a POST body and the keys they set. */
@@ -240,6 +242,15 @@ export async function insertRows(scope: Scope, write: Write, body: JsonBody): Pr
   if (write.output.kind === 'plan') return planResponse(scope, write.output, sql);
   const result = (await rows()) as { body: string | null; n: number; location: string | null; inserted: number };
   checkWritten(write, result.n);
+  if (write.put) {
+    return writeResponse(
+      { ...write, prefs },
+      200,
+      result,
+      prefs.count === 'exact' ? countRange(write, result.n) : '*/*',
+      [],
+    );
+  }
   const status = result.inserted > 0 || result.n === 0 || !merge ? 201 : 200;
   const range = prefs.count === 'exact' ? countRange(write, result.n) : '*/*';
   // A resolution is applied only where there is a key to resolve conflicts on.
@@ -247,9 +258,32 @@ export async function insertRows(scope: Scope, write: Write, body: JsonBody): Pr
   return writeResponse(write, status, result, range, used, true);
 }
 
-async function filtered(scope: Scope, relation: Relation, alias: string): Promise<string> {
-  const level = await buildLevel(scope, sourceOf(relation), [], '', { alias });
-  return level.where.length > 0 ? ` where ${level.where.join(' and ')}` : '';
+/**
+ * The rows a PATCH or DELETE touches: its filters, or with `limit`/`offset` the first rows of
+ * its order (`affected`, joined on the order's columns), as PostgREST limits a write.
+ */
+async function targetRows(scope: Scope, relation: Relation): Promise<{ where: string; affected?: string }> {
+  const level = await buildLevel(scope, sourceOf(relation), [], '', { alias: 'pgrst_target' });
+  const where = level.where.length > 0 ? ` where ${level.where.join(' and ')}` : '';
+  const page = scope.tree.pages.get('');
+  if (!page) return { where };
+  const order = scope.tree.orders.get('') ?? [];
+  if (order.length === 0) {
+    throw new RestError(
+      400,
+      'PGRST109',
+      "A 'limit' was applied without an explicit 'order'",
+      null,
+      "Apply an 'order' using unique column(s)",
+    );
+  }
+  const names = order.map((term) => term.field.name);
+  for (const name of names) column(relation, name);
+  const bind = (value: number) => scope.params.add(value);
+  const outputs = names.map((name) => ({ key: name, sql: `pgrst_target.${quote(name)}`, aggregate: false }));
+  const rows = assemble({ ...level, outputs }, { page, bind });
+  const on = names.map((name) => `pgrst_target.${quote(name)} = pgrst_affected_rows.${quote(name)}`);
+  return { where: ` where ${on.join(' and ')}`, affected: `(${rows}) as pgrst_affected_rows` };
 }
 
 export async function updateRows(scope: Scope, write: Write, body: JsonBody): Promise<Response> {
@@ -257,7 +291,7 @@ export async function updateRows(scope: Scope, write: Write, body: JsonBody): Pr
   if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object');
   const keys = scope.tree.columns ?? Object.keys(body.value);
   for (const key of keys) if (!relation.columns.has(key)) throw refuse.noBodyColumn(relation.name, key);
-  const where = await filtered(scope, relation, 'pgrst_target');
+  const { where, affected } = await targetRows(scope, relation);
   if (where === '') throw refuse.needsWhere('UPDATE');
   if (keys.length === 0) {
     return writeResponse(write, 200, { body: '[]', n: 0, location: null }, countRange(write, 0), ['missing']);
@@ -266,15 +300,64 @@ export async function updateRows(scope: Scope, write: Write, body: JsonBody): Pr
   const sets = keys.map((key) => `${quote(key)} = pgrst_body.${quote(key)}`).join(', ');
   const written =
     `update ${relation.sql} as pgrst_target set ${sets} ` +
-    `from json_populate_record(null::${relation.sql}, ${source}::json) as pgrst_body${where} returning pgrst_target.*`;
+    `from json_populate_record(null::${relation.sql}, ${source}::json) as pgrst_body${affected ? `, ${affected}` : ''}` +
+    `${where} returning pgrst_target.*`;
   return finishWrite(scope, write, written, ['missing']);
 }
 
 export async function deleteRows(scope: Scope, write: Write): Promise<Response> {
   const { relation } = write;
-  const where = await filtered(scope, relation, 'pgrst_target');
+  const { where, affected } = await targetRows(scope, relation);
   if (where === '') throw refuse.needsWhere('DELETE');
-  return finishWrite(scope, write, `delete from ${relation.sql} as pgrst_target${where} returning pgrst_target.*`, []);
+  const using = affected ? ` using ${affected}` : '';
+  return finishWrite(
+    scope,
+    write,
+    `delete from ${relation.sql} as pgrst_target${using}${where} returning pgrst_target.*`,
+    [],
+  );
+}
+
+/** PUT: the one row its primary-key filters name, inserted or replaced. */
+export async function putRow(scope: Scope, write: Write, body: JsonBody): Promise<Response> {
+  const { relation } = write;
+  if (scope.tree.pages.has('')) {
+    throw new RestError(400, 'PGRST114', 'limit/offset querystring parameters are not allowed for PUT');
+  }
+  const filters = scope.tree.conditions.get('') ?? [];
+  const byKey = new Map<string, string>();
+  for (const condition of filters) {
+    const { field, operation } = condition.kind === 'filter' ? condition : { field: undefined, operation: undefined };
+    if (
+      !field ||
+      field.json.length > 0 ||
+      operation?.kind !== 'op' ||
+      operation.operator !== 'eq' ||
+      operation.negated ||
+      operation.quantifier
+    )
+      break;
+    byKey.set(field.name, operation.value);
+  }
+  const key = relation.primaryKey;
+  if (
+    key.length === 0 ||
+    byKey.size !== filters.length ||
+    byKey.size !== key.length ||
+    !key.every((name) => byKey.has(name))
+  ) {
+    throw new RestError(405, 'PGRST105', "Filters must include all and only primary key columns with 'eq' operators");
+  }
+  const row = Array.isArray(body.value) && body.value.length === 1 ? body.value[0] : body.value;
+  if (!isObject(row) || !key.every((name) => name in row && String(row[name]) === byKey.get(name))) {
+    throw new RestError(400, 'PGRST115', 'Payload values do not match URL in primary key column(s)');
+  }
+  const text = JSON.stringify(row);
+  return insertRows(
+    scope,
+    { ...write, prefs: { ...write.prefs, resolution: 'merge-duplicates' }, put: true },
+    { text, value: row },
+  );
 }
 
 async function finishWrite(
