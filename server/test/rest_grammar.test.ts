@@ -141,13 +141,15 @@ forEachServer('rest grammar', {}, (t) => {
       expect(without.data).toEqual([{ name: 'Cy', fx_books: [] }]);
     });
 
-    it('refuses an ambiguous or unknown relationship as PostgREST does', async () => {
+    it('refuses an unknown relationship, or a filter of an embedding not selected, as PostgREST does', async () => {
       const { error, status } = await client.from('fx_books').select('fx_nothing(*)');
       expect([status, error?.code, error?.message]).toEqual([
         400,
         'PGRST200',
         "Could not find a relationship between 'fx_books' and 'fx_nothing' in the schema cache",
       ]);
+      const unselected = await client.from('fx_authors').select('name').eq('fx_books.title', 'Gamma');
+      expect([unselected.status, unselected.error?.code]).toEqual([400, 'PGRST108']);
     });
   });
 
@@ -177,7 +179,7 @@ forEachServer('rest grammar', {}, (t) => {
     ])('reads %s', async (_, filter, ids) => {
       const { data, error } = await filter(client.from('fx_books').select('id')).order('id');
       expect(error).toBeNull();
-      expect(data?.map((row: { id: number }) => row.id)).toEqual(ids);
+      expect((data as { id: number }[] | null)?.map((row) => row.id)).toEqual(ids);
     });
   });
 

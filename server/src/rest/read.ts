@@ -28,6 +28,8 @@ export interface Scope {
   params: Params;
   tree: QueryTree;
   aliases: number;
+  /** The embedding paths the select list has, for refusing parameters of any other. */
+  paths?: Set<string>;
 }
 
 /** Where a level's rows come from. */
@@ -289,6 +291,7 @@ export async function buildLevel(
   options: LevelOptions = {},
 ): Promise<Level> {
   const alias = options.alias ?? nextAlias(scope);
+  (scope.paths ??= new Set()).add(path);
   const level: Level = {
     outputs: [],
     from: options.from ?? `${source.from} as ${alias}`,
@@ -436,4 +439,17 @@ export function assemble(level: Level, options: AssembleOptions): string {
   if (last !== undefined) sql += ` limit ${options.bind(Math.max(last - first + 1, 0))}`;
   if (first > 0) sql += ` offset ${options.bind(first)}`;
   return sql;
+}
+
+/** Refuses a filter, order or page of an embedding the select list does not have. */
+export function checkPaths(scope: Scope): void {
+  const { tree } = scope;
+  const known = scope.paths ?? new Set<string>();
+  for (const path of [...tree.conditions.keys(), ...tree.orders.keys(), ...tree.pages.keys()]) {
+    if (known.has(path)) continue;
+    // Named by the first step of the path that is not embedded.
+    const parts = path.split('.');
+    const missing = parts.findIndex((_, index) => !known.has(parts.slice(0, index + 1).join('.')));
+    throw refuse.notEmbedded(parts[missing]);
+  }
 }

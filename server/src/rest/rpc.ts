@@ -5,7 +5,7 @@ import { RestError, refuse } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
 import { bodySql, checkSingular } from './output.ts';
-import { type Scope, assemble, buildLevel } from './read.ts';
+import { type Scope, assemble, buildLevel, checkPaths } from './read.ts';
 import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
 import { planResponse } from './table.ts';
 
@@ -210,6 +210,7 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
     '',
     { alias, from },
   );
+  checkPaths(scope);
   const bind = (value: number) => scope.params.add(value);
   const scalarValue = `to_json(t.${quote(procedure.name)})::text`;
   let body: string;

@@ -3,7 +3,7 @@ import { type Relation, literal, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
 import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
 import { bodySql, checkSingular, explain } from './output.ts';
-import { type Level, type Scope, type Source, assemble, buildLevel } from './read.ts';
+import { type Level, type Scope, type Source, assemble, buildLevel, checkPaths } from './read.ts';
 import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
 
 // Reads and writes of one table or view: rows serialised by PostgreSQL, mutations through a
@@ -38,6 +38,7 @@ export async function readStatement(
 ): Promise<{ sql: string; level: Level; planned: { sql: string; values: unknown[] } }> {
   const { params } = scope;
   const level = await buildLevel(scope, sourceOf(relation), scope.tree.select, '');
+  checkPaths(scope);
   const bind = (value: number) => params.add(value);
   // What the planner estimates: every row, under the level's own parameters only.
   const planned = { sql: assemble(level, { bind }), values: [...params.values] };
@@ -145,6 +146,7 @@ async function answer(
     '',
     { alias: 'pgrst_written', from: 'pgrst_source as pgrst_written', filters: false },
   );
+  checkPaths(scope);
   const rows = assemble(level, { bind: (value) => scope.params.add(value) });
   const body =
     wanted && output.kind !== 'plan'
