@@ -104,8 +104,8 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
         if (prefs.tx === 'rollback') throw new RolledBack(response);
         return response;
       },
-      requestSettings(request, path, schema, prefs),
-      readOnly,
+      // A transaction may always turn read-only, even after its first statement.
+      { ...requestSettings(request, path, schema, prefs), ...(readOnly ? { transaction_read_only: 'on' } : {}) },
     ).catch((error: unknown) => {
       if (error instanceof RolledBack) return error.response;
       throw error;

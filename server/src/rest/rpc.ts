@@ -197,6 +197,27 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
     headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
     return new Response(null, { status: 204, headers });
   }
+  const { tree } = scope;
+  const plain =
+    !procedure.returnsSet &&
+    output.kind === 'json' &&
+    !output.stripNulls &&
+    !call.head &&
+    !page.count &&
+    tree.conditions.size === 0 &&
+    tree.orders.size === 0 &&
+    (procedure.returns === 'scalar' || tree.defaultSelect);
+  if (plain) {
+    // One value, nothing to select from it: the call is the whole statement.
+    const sql =
+      procedure.returns === 'scalar'
+        ? `select to_json(${invocation})::text as body`
+        : `select row_to_json(pgrst_call)::text as body from ${invocation} as pgrst_call`;
+    const [result] = await run<{ body: string | null }>(sql);
+    headers['content-type'] = contentType(output);
+    headers['content-range'] = contentRangeOf(0, 1);
+    return new Response(result?.body ?? 'null', { status: 200, headers });
+  }
   const relation = resultRelation(procedure);
   const alias = 'pgrst_call';
   const from =
