@@ -1,7 +1,8 @@
 import type { Queryable } from '../db/index.ts';
 import { type Links, type Relation, quote } from './catalog.ts';
 import { RestError, refuse } from './errors.ts';
-import type { Condition, FieldPath, Filter, OrderTerm, SelectItem } from './grammar.ts';
+import type { Condition, FieldPath, OrderTerm, SelectItem } from './grammar.ts';
+import { operationSql } from './operators.ts';
 import type { Page, QueryTree } from './params.ts';
 import { type Relationship, type Table, findRelationship, isToOne } from './relationships.ts';
 import type { SchemaCache } from './schema_cache.ts';
@@ -115,69 +116,6 @@ const keyOf = (field: FieldPath) => {
 
 // ---- conditions ----
 
-const SIMPLE: Record<string, string> = {
-  eq: '=',
-  neq: '<>',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  like: 'like',
-  ilike: 'ilike',
-  match: '~',
-  imatch: '~*',
-  isdistinct: 'is distinct from',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  nxr: '&<',
-  nxl: '&>',
-  adj: '-|-',
-};
-
-const FTS: Record<string, string> = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-};
-
-/** An array literal of the values, each quoted. */
-export function arrayLiteral(values: readonly string[]): string {
-  return `{${values.map((value) => `"${value.replace(/[\\"]/g, (char) => `\\${char}`)}"`).join(',')}}`;
-}
-
-/** `{a,b}` of an any/all filter, as its elements. */
-function listValues(text: string): string[] {
-  const inner = /^\{(.*)\}$/s.exec(text)?.[1] ?? text;
-  return inner === '' ? [] : inner.split(',');
-}
-
-const likePattern = (text: string) => text.replace(/\*/g, '%');
-
-function operationSql(scope: Scope, expr: string, filter: Filter): string {
-  const { operation } = filter;
-  const bind = (value: unknown) => scope.params.add(value);
-  let sql: string;
-  if (operation.kind === 'in') sql = `${expr} = any(${bind(arrayLiteral(operation.values))})`;
-  else if (operation.kind === 'is') {
-    sql = operation.value === 'not_null' ? `${expr} is not null` : `${expr} is ${operation.value}`;
-  } else if (operation.operator in FTS) {
-    const language = operation.language === undefined ? '' : `${bind(operation.language)}::regconfig, `;
-    sql = `${expr} @@ ${FTS[operation.operator]}(${language}${bind(operation.value)})`;
-  } else {
-    const like = operation.operator === 'like' || operation.operator === 'ilike';
-    const op = SIMPLE[operation.operator];
-    if (operation.quantifier) {
-      const values = listValues(operation.value).map((value) => (like ? likePattern(value) : value));
-      sql = `${expr} ${op} ${operation.quantifier}(${bind(arrayLiteral(values))})`;
-    } else sql = `${expr} ${op} ${bind(like ? likePattern(operation.value) : operation.value)}`;
-  }
-  return operation.negated ? `not (${sql})` : sql;
-}
-
 async function conditionSql(scope: Scope, source: Source, level: Level, condition: Condition): Promise<string> {
   if (condition.kind === 'logic') {
     const parts: string[] = [];
@@ -199,7 +137,11 @@ async function conditionSql(scope: Scope, source: Source, level: Level, conditio
     const isNull = (operation.value === 'null') !== operation.negated;
     return `${embed.alias}.pgrst_body is ${isNull ? '' : 'not '}null`;
   }
-  return operationSql(scope, await fieldSql(scope, source, level.alias, condition.field), condition);
+  return operationSql(
+    (value) => scope.params.add(value),
+    await fieldSql(scope, source, level.alias, condition.field),
+    condition,
+  );
 }
 
 // ---- order ----

@@ -5,7 +5,7 @@ import { RestError, refuse } from './errors.ts';
 import { closest } from './fuzzy.ts';
 import { type Output, type Preferences, appliedHeader, contentType } from './negotiate.ts';
 import { bodySql, checkSingular } from './output.ts';
-import { type Scope, assemble, buildLevel, checkPaths } from './read.ts';
+import { type Level, type Scope, assemble, buildLevel, checkPaths } from './read.ts';
 import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
 import { planResponse } from './table.ts';
 
@@ -175,6 +175,21 @@ function resultRelation(procedure: Procedure): Relation {
   return { schema: procedure.schema, name: procedure.name, sql: procedure.sql, columns, primaryKey: [] };
 }
 
+/** The body over the result rows `t`: values of a scalar function, one row of a single result. */
+function resultBody(scope: Scope, call: Call, level: Level, relation: Relation): string {
+  const { procedure, output } = call;
+  if (procedure.returns === 'scalar' && output.kind !== 'csv') {
+    const value = `to_json(t.${quote(procedure.name)})::text`;
+    return procedure.returnsSet && output.kind !== 'object'
+      ? `coalesce('[' || string_agg(${value}, ',') || ']', '[]')`
+      : `coalesce(string_agg(${value}, ','), 'null')`;
+  }
+  if (!procedure.returnsSet && output.kind === 'json') {
+    return bodySql({ kind: 'object', stripNulls: output.stripNulls }, level, relation, scope.params);
+  }
+  return bodySql(output, level, relation, scope.params);
+}
+
 export async function callProcedure(scope: Scope, tx: Transaction, call: Call, finish: boolean): Promise<Response> {
   const { procedure, output, prefs, page } = call;
   const headers: Record<string, string> = appliedHeader(prefs, [
@@ -233,17 +248,7 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
   );
   checkPaths(scope);
   const bind = (value: number) => scope.params.add(value);
-  const scalarValue = `to_json(t.${quote(procedure.name)})::text`;
-  let body: string;
-  if (call.head) body = `''`;
-  else if (procedure.returns === 'scalar' && output.kind !== 'csv') {
-    body =
-      procedure.returnsSet && output.kind !== 'object'
-        ? `coalesce('[' || string_agg(${scalarValue}, ',') || ']', '[]')`
-        : `coalesce(string_agg(${scalarValue}, ','), 'null')`;
-  } else if (!procedure.returnsSet && output.kind === 'json') {
-    body = bodySql({ kind: 'object', stripNulls: output.stripNulls }, level, relation, scope.params);
-  } else body = bodySql(output, level, relation, scope.params);
+  const body = call.head ? `''` : resultBody(scope, call, level, relation);
   const range = procedure.returnsSet ? page.range : { first: 0 };
   const rows = assemble(level, { range, bind });
   const total = page.count ? `(select count(*) from (${assemble(level, { only: '1', bind })}) c)` : 'null::bigint';
@@ -254,9 +259,7 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
   if (prefs.handling === 'strict' && prefs.maxAffected !== undefined && result.n > prefs.maxAffected) {
     throw refuse.maxAffected(result.n);
   }
-  headers['content-type'] = contentType(
-    !procedure.returnsSet && output.kind === 'json' && procedure.returns !== 'scalar' ? output : output,
-  );
+  headers['content-type'] = contentType(output);
   if (!procedure.returnsSet) {
     headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
     return new Response(call.head ? null : result.body, { status: 200, headers });
