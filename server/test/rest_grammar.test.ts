@@ -241,13 +241,14 @@ forEachServer('rest grammar', {}, (t) => {
   });
 
   describe('media types', () => {
-    it('answers CSV, and refuses a plan and GeoJSON as the hosted defaults do', async () => {
+    it('answers CSV, and refuses a plan and GeoJSON as a hosted project without PostGIS does', async () => {
       const csv = await client.from('fx_books').select('id,title').lte('id', 2).order('id').csv();
       expect(csv.data).toBe('id,title\n1,Alpha\n2,"Beta, the second"');
       const plan = await client.from('fx_books').select('id').explain();
       expect([plan.status, plan.error?.code]).toEqual([406, 'PGRST107']);
+      // Without PostGIS, PostgreSQL itself refuses the GeoJSON of the rows.
       const geo = await client.from('fx_books').select('id').geojson();
-      expect([geo.status, geo.error?.code]).toEqual([406, 'PGRST107']);
+      expect([geo.status, geo.error?.code]).toEqual([404, '42883']);
     });
 
     it('refuses aggregates until the database enables them', async () => {

@@ -77,6 +77,7 @@ export type Output =
   | { kind: 'json'; stripNulls: boolean }
   | { kind: 'object'; stripNulls: boolean }
   | { kind: 'csv' }
+  | { kind: 'geojson' }
   | { kind: 'plan'; format: 'json' | 'text'; for: string; options: string[] };
 
 interface MediaRange {
@@ -126,6 +127,8 @@ function outputOf(range: MediaRange, settings: RestSettings): Output | undefined
       return { kind: 'object', stripNulls };
     case 'text/csv':
       return { kind: 'csv' };
+    case 'application/geo+json':
+      return { kind: 'geojson' };
     case 'application/vnd.pgrst.plan':
     case 'application/vnd.pgrst.plan+json':
     case 'application/vnd.pgrst.plan+text': {
@@ -141,12 +144,12 @@ function outputOf(range: MediaRange, settings: RestSettings): Output | undefined
 }
 
 /** The answer's form for this Accept header; 406 when none of its types is served. */
-export function negotiate(headers: Headers, settings: RestSettings, singularOnly = false): Output {
+export function negotiate(headers: Headers, settings: RestSettings): Output {
   const ranges = parseAccept(headers.get('accept') ?? '*/*');
   if (ranges.length === 0) return { kind: 'json', stripNulls: false };
   for (const range of ranges) {
     const output = outputOf(range, settings);
-    if (output && !(singularOnly && output.kind === 'csv')) return output;
+    if (output) return output;
   }
   throw refuse.media(ranges.map((range) => range.text));
 }
@@ -161,6 +164,8 @@ export function contentType(output: Output): string {
       return `application/vnd.pgrst.object+json;${output.stripNulls ? ' nulls=stripped;' : ''} charset=utf-8`;
     case 'csv':
       return 'text/csv; charset=utf-8';
+    case 'geojson':
+      return 'application/geo+json; charset=utf-8';
     case 'plan':
       return `application/vnd.pgrst.plan+${output.format}; for="${output.for}"; charset=utf-8`;
   }

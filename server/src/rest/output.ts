@@ -25,7 +25,14 @@ export function bodySql(output: Output, level: Level, relation: Relation, params
       `${header}::text || chr(10) || ` + `coalesce(string_agg(substring(t::text, 2, length(t::text) - 2), chr(10)), '')`
     );
   }
-  const strip = output.kind !== 'plan' && output.stripNulls;
+  if (output.kind === 'geojson') {
+    // PostGIS writes each feature; without it PostgreSQL refuses the call, as under PostgREST.
+    return (
+      `json_build_object('type', 'FeatureCollection', 'features', ` +
+      `coalesce(json_agg(ST_AsGeoJSON(t)::json), '[]'))::text`
+    );
+  }
+  const strip = (output.kind === 'json' || output.kind === 'object') && output.stripNulls;
   const plain = strip ? undefined : plainColumns(level, relation);
   if (output.kind === 'object') {
     const element = plain
