@@ -7,7 +7,7 @@ import { type Output, type Preferences, appliedHeader, contentType } from './neg
 import { bodySql, checkSingular } from './output.ts';
 import { type Level, type Scope, assemble, buildLevel, checkPaths } from './read.ts';
 import { type CountKind, type RowRange, contentRangeOf, rangedResponse } from './range.ts';
-import { planResponse } from './table.ts';
+import { planResponse, plannedCount } from './table.ts';
 
 // Remote procedure calls, chosen among a name's overloads as PostgREST chooses: by the argument
 // names (a JSON body's keys, or a GET's parameters without an operator), else a single unnamed
@@ -248,10 +248,16 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
   );
   checkPaths(scope);
   const bind = (value: number) => scope.params.add(value);
+  // The planner's estimate is asked first: after the call commits, nothing more may run.
+  const estimate =
+    page.count === 'planned' && procedure.returnsSet
+      ? await plannedCount(scope, { sql: assemble(level, { bind }), values: [...scope.params.values] })
+      : undefined;
   const body = call.head ? `''` : resultBody(scope, call, level, relation);
   const range = procedure.returnsSet ? page.range : { first: 0 };
   const rows = assemble(level, { range, bind });
-  const total = page.count ? `(select count(*) from (${assemble(level, { only: '1', bind })}) c)` : 'null::bigint';
+  const exact = page.count !== undefined && estimate === undefined;
+  const total = exact ? `(select count(*) from (${assemble(level, { only: '1', bind })}) c)` : 'null::bigint';
   const sql = `select ${body} as body, count(*)::int as n, ${total}::float8 as total from (${rows}) t`;
   if (output.kind === 'plan') return planResponse(scope, output, sql);
   const [result] = await run<{ body: string; n: number; total: number | null }>(sql);
@@ -264,5 +270,11 @@ export async function callProcedure(scope: Scope, tx: Transaction, call: Call, f
     headers['content-range'] = contentRangeOf(0, 1, page.count ? 1 : undefined);
     return new Response(call.head ? null : result.body, { status: 200, headers });
   }
-  return rangedResponse(range, result.n, result.total ?? undefined, call.head ? null : result.body, headers);
+  return rangedResponse(
+    range,
+    result.n,
+    estimate ?? result.total ?? undefined,
+    call.head ? null : result.body,
+    headers,
+  );
 }

@@ -56,7 +56,7 @@ export async function readStatement(
 }
 
 /** The planner's estimate of the rows a statement gives. */
-async function plannedCount(scope: Scope, { sql, values }: { sql: string; values: unknown[] }): Promise<number> {
+export async function plannedCount(scope: Scope, { sql, values }: { sql: string; values: unknown[] }): Promise<number> {
   const { rows } = await scope.tx.query<Record<string, unknown>>(`explain (format json) ${sql}`, values);
   const plan = Object.values(rows[0] ?? {})[0];
   const parsed = (typeof plan === 'string' ? JSON.parse(plan) : plan) as { Plan: { 'Plan Rows': number } }[];
