@@ -229,6 +229,27 @@ forEachServer('rest grammar', {}, (t) => {
       expect(data).toEqual([]);
     });
 
+    it('writes by PUT, from a CSV body, and a limited update in its order', async () => {
+      const put = await raw('/fx_shelves?id=eq.7', { method: 'PUT', body: '{"id":7,"label":"put"}' });
+      const mismatch = await raw('/fx_shelves?id=eq.7', { method: 'PUT', body: '{"id":8,"label":"put"}' });
+      const csv = await raw('/fx_shelves', {
+        method: 'POST',
+        headers: { 'content-type': 'text/csv', prefer: 'return=representation' },
+        body: 'id,label\n5,"five, or so"\n6,NULL',
+      });
+      expect([put.status, mismatch.status, csv.status]).toEqual([204, 400, 400]);
+      expect(((await csv.json()) as { code: string }).code).toBe('23502');
+      const limited = await raw('/fx_shelves?select=id&limit=1&order=id.desc', {
+        method: 'PATCH',
+        headers: { prefer: 'return=representation' },
+        body: '{"label":"last"}',
+      });
+      expect(await limited.json()).toEqual([{ id: 7 }]);
+      const unordered = await raw('/fx_shelves?limit=1', { method: 'DELETE' });
+      expect(((await unordered.json()) as { code: string }).code).toBe('PGRST109');
+      await client.from('fx_shelves').delete().eq('id', 7);
+    });
+
     it('refuses an unknown preference only under handling=strict', async () => {
       const lenient = await raw('/fx_shelves?select=id&limit=1', { headers: { prefer: 'nonsense=1' } });
       expect(lenient.status).toBe(200);
