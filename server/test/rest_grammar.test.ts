@@ -217,6 +217,16 @@ forEachServer('rest grammar', {}, (t) => {
         { title: 'Zeta', tags: [] },
       ]);
       await client.from('fx_books').delete().in('title', ['Epsilon', 'Zeta']);
+      const updated = await raw('/fx_books?id=eq.1&columns=title,tags&select=tags', {
+        method: 'PATCH',
+        headers: { prefer: 'missing=default, return=representation' },
+        body: '{"title":"Alpha"}',
+      });
+      expect(await updated.json()).toEqual([{ tags: [] }]);
+      await client
+        .from('fx_books')
+        .update({ tags: ['a', 'b'] })
+        .eq('id', 1);
     });
 
     it.each([

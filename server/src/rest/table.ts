@@ -299,7 +299,15 @@ export async function updateRows(scope: Scope, write: Write, body: JsonBody): Pr
     return writeResponse(write, 200, { body: '[]', n: 0, location: null }, countRange(write, 0), ['missing']);
   }
   const source = scope.params.add(body.text);
-  const sets = keys.map((key) => `${quote(key)} = pgrst_body.${quote(key)}`).join(', ');
+  // Under missing=default a listed column the body lacks takes its default.
+  const given = body.value;
+  const sets = keys
+    .map((key) =>
+      write.prefs.missing === 'default' && !(key in given)
+        ? `${quote(key)} = default`
+        : `${quote(key)} = pgrst_body.${quote(key)}`,
+    )
+    .join(', ');
   const written =
     `update ${relation.sql} as pgrst_target set ${sets} ` +
     `from json_populate_record(null::${relation.sql}, ${source}::json) as pgrst_body${affected ? `, ${affected}` : ''}` +
