@@ -339,6 +339,44 @@ forEachServer('rest grammar', {}, (t) => {
     });
   });
 
+  describe('in-database settings', () => {
+    const setting = (name: string, value: string | null) =>
+      t.server.db.exec(`
+        do $$ begin
+          execute format('alter role authenticator in database %I ${value === null ? `reset pgrst.${name}` : `set pgrst.${name} = %L`}',
+                         current_database()${value === null ? '' : `, '${value}'`});
+        end $$;
+        notify pgrst, 'reload config';`);
+    /** The status of `probe` once it is `status`, or the last one after two seconds. */
+    const eventually = async (probe: () => Promise<Response>, status: number) => {
+      let response = await probe();
+      for (let tries = 0; response.status !== status && tries < 100; tries++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        response = await probe();
+      }
+      return response;
+    };
+
+    it('calls the pre-request function first, and caps rows at the database max rows', async () => {
+      await t.server.db.exec(`
+        create function public.fx_gate() returns void language plpgsql as $$ begin
+          if current_setting('request.headers', true)::json ->> 'x-blocked' is not null then
+            raise exception using errcode = 'PT403', message = 'blocked';
+          end if;
+        end $$;
+        grant execute on function public.fx_gate() to service_role;`);
+      await setting('db_pre_request', 'public.fx_gate');
+      await setting('db_max_rows', '1');
+      const blocked = await eventually(() => raw('/fx_books', { headers: { 'x-blocked': '1' } }), 403);
+      expect([blocked.status, ((await blocked.json()) as { message: string }).message]).toEqual([403, 'blocked']);
+      const capped = await raw('/fx_books?select=id&order=id');
+      expect([capped.headers.get('content-range'), await capped.json()]).toEqual(['0-0/*', [{ id: 1 }]]);
+      await setting('db_pre_request', null);
+      await setting('db_max_rows', null);
+      expect((await eventually(() => raw('/fx_books', { headers: { 'x-blocked': '1' } }), 200)).status).toBe(200);
+    });
+  });
+
   describe('schemas', () => {
     it('serves the exposed schemas by profile and refuses others', async () => {
       const other = await client.schema('fx_other').from('fx_notes').select('note');

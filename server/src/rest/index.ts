@@ -42,13 +42,18 @@ function profileOf(request: Request, settings: RestSettings): string {
 }
 
 /** What PostgREST exposes of the request to SQL, set locally in the request's transaction. */
-function requestSettings(request: Request, path: string, schema: string, prefs: Preferences): Record<string, string> {
+function requestSettings(
+  request: Request,
+  path: string,
+  schema: string,
+  { prefs, settings }: { prefs: Preferences; settings: RestSettings },
+): Record<string, string> {
   const headers: Record<string, string> = {};
   request.headers.forEach((value, name) => {
     headers[name.toLowerCase()] = value;
   });
   return {
-    search_path: [schema, 'public', 'extensions'].map(quote).join(', '),
+    search_path: [schema, ...settings.extraSearchPath].map(quote).join(', '),
     'request.method': request.method,
     'request.path': path,
     'request.headers': JSON.stringify(headers),
@@ -57,7 +62,7 @@ function requestSettings(request: Request, path: string, schema: string, prefs: 
   };
 }
 
-/** Thrown with the answer of a request whose changes `Prefer: tx=rollback` undoes. */
+/** Thrown with the answer of a request whose transaction ends rolled back (`db_tx_end`, `Prefer: tx`). */
 class RolledBack extends Error {
   constructor(readonly response: Response) {
     super('rolled back');
@@ -70,6 +75,11 @@ interface Prepared {
   output: Output;
   settings: RestSettings;
   schema: string;
+}
+
+interface Planned extends Prepared {
+  maxRows: number;
+  txEnd: 'commit' | 'rollback';
 }
 
 async function serve(request: Request, caller: Caller, ctx: ServerContext, path: string): Promise<Response> {
@@ -94,24 +104,30 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
   if (method === 'POST' || method === 'PUT' || method === 'PATCH')
     body = await readPayload(request, target.kind === 'rpc');
 
+  const txEnd = prefs.tx ?? settings.txEnd;
+  const maxRows = settings.maxRows ?? ctx.maxRows;
   const run = (readOnly: boolean, work: (scope: Scope, tx: Transaction) => Promise<Response>) =>
     asRole(
       ctx.db,
       caller.claims,
       async (tx) => {
         const scope: Scope = { tx, cache: ctx.schema, settings, params: new Params(), tree, aliases: 0 };
+        if (settings.preRequest) await tx.query(`select ${settings.preRequest.map(quote).join('.')}()`);
         const response = await work(scope, tx);
-        if (prefs.tx === 'rollback') throw new RolledBack(response);
+        if (txEnd === 'rollback') throw new RolledBack(response);
         return response;
       },
       // A transaction may always turn read-only, even after its first statement.
-      { ...requestSettings(request, path, schema, prefs), ...(readOnly ? { transaction_read_only: 'on' } : {}) },
+      {
+        ...requestSettings(request, path, schema, { prefs, settings }),
+        ...(readOnly ? { transaction_read_only: 'on' } : {}),
+      },
     ).catch((error: unknown) => {
       if (error instanceof RolledBack) return error.response;
       throw error;
     });
 
-  if (target.kind === 'rpc') return serveRpc(request, ctx, target.name, prepared, body, run);
+  if (target.kind === 'rpc') return serveRpc(request, ctx, target.name, { ...prepared, maxRows, txEnd }, body, run);
   return run(isRead(method), async (scope) => {
     const relation = await ctx.schema.relation(scope.tx, schema, target.name);
     if (!relation) throw refuse.noTable(schema, target.name);
@@ -119,16 +135,9 @@ async function serve(request: Request, caller: Caller, ctx: ServerContext, path:
       const range = requestedRange(
         tree.pages.get('') ?? {},
         method === 'GET' ? request.headers.get('range') : null,
-        ctx.maxRows,
+        maxRows,
       );
-      return readRows(
-        scope,
-        relation,
-        output,
-        method === 'HEAD',
-        { range, count: prefs.count, maxRows: ctx.maxRows },
-        prefs,
-      );
+      return readRows(scope, relation, output, method === 'HEAD', { range, count: prefs.count, maxRows }, prefs);
     }
     const write = { relation, output, prefs, path: `/${encodeURIComponent(target.name)}` };
     if (method === 'DELETE') return deleteRows(scope, write);
@@ -143,7 +152,7 @@ async function serveRpc(
   request: Request,
   ctx: ServerContext,
   name: string,
-  { tree, prefs, output, schema }: Prepared,
+  { tree, prefs, output, schema, maxRows, txEnd }: Planned,
   posted: JsonBody | undefined,
   run: (readOnly: boolean, work: (scope: Scope, tx: Transaction) => Promise<Response>) => Promise<Response>,
 ): Promise<Response> {
@@ -166,7 +175,7 @@ async function serveRpc(
   });
   const whole = single || (procedure.parameters.length === 1 && procedure.parameters[0].name === '');
   // The Range header is for reads only; a call's rows are paged by limit and offset.
-  const range = requestedRange(tree.pages.get('') ?? {}, post ? null : request.headers.get('range'), ctx.maxRows);
+  const range = requestedRange(tree.pages.get('') ?? {}, post ? null : request.headers.get('range'), maxRows);
   const call = {
     procedure,
     body,
@@ -177,7 +186,7 @@ async function serveRpc(
     head: request.method === 'HEAD',
   };
   // A call whose answer needs no check after it commits with its statement.
-  const finish = prefs.tx !== 'rollback' && output.kind !== 'object' && prefs.maxAffected === undefined;
+  const finish = txEnd === 'commit' && output.kind !== 'object' && prefs.maxAffected === undefined;
   return run(!post || procedure.volatility !== 'v', (scope, tx) => callProcedure(scope, tx, call, finish));
 }
 

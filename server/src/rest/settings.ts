@@ -8,35 +8,52 @@ import type { Queryable } from '../db/index.ts';
 
 const CONFIG_TOML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/config.toml');
 
-// What PostgREST is configured with: the exposed schemas of config.toml's `[api]`, then the
-// in-database settings PostgREST reads from its `authenticator` role (`pgrst.db_schemas`,
-// `pgrst.db_plan_enabled`, `pgrst.db_aggregates_enabled`, `pgrst.db_tx_end`). Off by default, as
-// on a hosted project.
+// What PostgREST is configured with: the exposed schemas and extra search path of config.toml's
+// `[api]`, then the in-database settings PostgREST reads from its `authenticator` role
+// (`pgrst.db_schemas`, `db_extra_search_path`, `db_plan_enabled`, `db_aggregates_enabled`,
+// `db_tx_end`, `db_max_rows`, `db_pre_request`). Plans and aggregates are off, and every request
+// commits, as on a hosted project.
 
 export interface RestSettings {
   /** The exposed schemas; the first is the default profile. */
   schemas: readonly string[];
+  /** Schemas searched after the request's own. */
+  extraSearchPath: readonly string[];
   /** Whether `Accept: application/vnd.pgrst.plan` answers the plan. */
   planEnabled: boolean;
   /** Whether aggregates (`count()`, `sum()`, …) may be selected. */
   aggregatesEnabled: boolean;
-  /** Whether `Prefer: tx=rollback` (and `tx=commit`) is honoured. */
+  /** How a request's transaction ends, and whether `Prefer: tx=` may change it. */
+  txEnd: 'commit' | 'rollback';
   txOverride: boolean;
+  /** A function called at the start of every request's transaction, schema-qualified. */
+  preRequest?: readonly [schema: string, name: string];
+  /** The row cap the database sets, over the server's own. */
+  maxRows?: number;
 }
 
-let fromToml: Promise<readonly string[]> | undefined;
+interface TomlApi {
+  schemas: readonly string[];
+  extraSearchPath: readonly string[];
+}
 
-async function tomlSchemas(): Promise<readonly string[]> {
+let fromToml: Promise<TomlApi> | undefined;
+
+const strings = (value: unknown): string[] | undefined =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
+
+async function tomlApi(): Promise<TomlApi> {
+  let api: { schemas?: unknown; extra_search_path?: unknown } | undefined;
   try {
-    const config = parse(await readFile(CONFIG_TOML, 'utf8')) as { api?: { schemas?: unknown } };
-    const schemas = config.api?.schemas;
-    if (Array.isArray(schemas) && schemas.every((schema) => typeof schema === 'string') && schemas.length > 0) {
-      return schemas as string[];
-    }
+    api = (parse(await readFile(CONFIG_TOML, 'utf8')) as { api?: typeof api }).api;
   } catch {
-    // No config.toml: the default below.
+    // No config.toml: the defaults below.
   }
-  return ['public'];
+  const schemas = strings(api?.schemas) ?? [];
+  return {
+    schemas: schemas.length > 0 ? schemas : ['public'],
+    extraSearchPath: strings(api?.extra_search_path) ?? ['public', 'extensions'],
+  };
 }
 
 const list = (text: string) =>
@@ -46,11 +63,12 @@ const list = (text: string) =>
     .filter((part) => part !== '');
 
 export async function loadSettings(tx: Queryable): Promise<RestSettings> {
-  fromToml ??= tomlSchemas();
+  fromToml ??= tomlApi();
   const settings: RestSettings = {
-    schemas: await fromToml,
+    ...(await fromToml),
     planEnabled: false,
     aggregatesEnabled: false,
+    txEnd: 'commit',
     txOverride: false,
   };
   const { rows } = await tx.query<{ name: string; value: string }>(
@@ -62,10 +80,20 @@ export async function loadSettings(tx: Queryable): Promise<RestSettings> {
      order by d.setdatabase`,
   );
   for (const { name, value } of rows) {
-    if (name === 'pgrst.db_schemas' && list(value).length > 0) settings.schemas = list(value);
+    const names = list(value);
+    if (name === 'pgrst.db_schemas' && names.length > 0) settings.schemas = names;
+    if (name === 'pgrst.db_extra_search_path') settings.extraSearchPath = names;
     if (name === 'pgrst.db_plan_enabled') settings.planEnabled = value === 'true';
     if (name === 'pgrst.db_aggregates_enabled') settings.aggregatesEnabled = value === 'true';
-    if (name === 'pgrst.db_tx_end') settings.txOverride = value.endsWith('allow-override');
+    if (name === 'pgrst.db_tx_end') {
+      settings.txEnd = value.startsWith('rollback') ? 'rollback' : 'commit';
+      settings.txOverride = value.endsWith('-allow-override');
+    }
+    if (name === 'pgrst.db_max_rows' && /^\d{1,9}$/.test(value) && Number(value) > 0) settings.maxRows = Number(value);
+    if (name === 'pgrst.db_pre_request') {
+      const dot = value.lastIndexOf('.');
+      settings.preRequest = dot < 0 ? [settings.schemas[0], value] : [value.slice(0, dot), value.slice(dot + 1)];
+    }
   }
   return settings;
 }

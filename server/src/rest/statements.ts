@@ -22,7 +22,14 @@ export async function readStatementFor(
   const scope = {
     tx,
     cache: new SchemaCache(false),
-    settings: { schemas: ['public'], planEnabled: false, aggregatesEnabled: false, txOverride: false },
+    settings: {
+      schemas: ['public'],
+      extraSearchPath: ['public', 'extensions'],
+      planEnabled: false,
+      aggregatesEnabled: false,
+      txEnd: 'commit' as const,
+      txOverride: false,
+    },
     params: new Params(),
     tree,
     aliases: 0,
