@@ -17,7 +17,7 @@ const FIXTURE = `
   create table public.fx_book_shelves (
     book_id int references public.fx_books on delete cascade, shelf_id int references public.fx_shelves,
     primary key (book_id, shelf_id));
-  create view public.fx_long_books as select id, author_id, title from public.fx_books where upper(pages) > 300;
+  create view public.fx_long_books as select id, author_id as writer, title from public.fx_books where upper(pages) > 300;
   create function public.fx_shout(public.fx_books) returns text language sql stable as $$ select upper($1.title) $$;
   create function public.fx_books_of(author int) returns setof public.fx_books
     language sql stable as $$ select * from public.fx_books where author_id = author $$;

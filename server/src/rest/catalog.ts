@@ -167,25 +167,30 @@ export async function findLinks(tx: Queryable, schemas: readonly string[]): Prom
 interface ViewColumn {
   viewSchema: string;
   view: string;
+  /** The view's name for the column. */
+  viewColumn: string;
   schema: string;
   table: string;
   column: string;
 }
 
-/** The table columns each view of the exposed schemas shows under their own name. */
+/**
+ * The table columns each view of the exposed schemas shows, under the view's name for them: the
+ * origin of each output column of the view's query, as PostgREST reads it from the rule.
+ */
 async function viewColumns(tx: Queryable, schemas: readonly string[]): Promise<ViewColumn[]> {
   const { rows } = await tx.query<ViewColumn>(
-    `select distinct vn.nspname::text as "viewSchema", v.relname::text as view,
+    `select distinct vn.nspname::text as "viewSchema", v.relname::text as view, va.attname::text as "viewColumn",
             tn.nspname::text as schema, t.relname::text as table, a.attname::text as column
      from pg_class v
      join pg_namespace vn on vn.oid = v.relnamespace
      join pg_rewrite r on r.ev_class = v.oid
-     join pg_depend d on d.objid = r.oid and d.classid = 'pg_rewrite'::regclass
-                     and d.refclassid = 'pg_class'::regclass and d.refobjid <> v.oid
-     join pg_class t on t.oid = d.refobjid join pg_namespace tn on tn.oid = t.relnamespace
-     join pg_attribute a on a.attrelid = t.oid and a.attnum = d.refobjsubid
-     join pg_attribute va on va.attrelid = v.oid and va.attname = a.attname and not va.attisdropped
-     where v.relkind in ('v', 'm') and vn.nspname = any($1)`,
+     cross join lateral regexp_matches(r.ev_action::text,
+                    ':resname (\\S+) :ressortgroupref \\d+ :resorigtbl (\\d+) :resorigcol (\\d+)', 'g') m
+     join pg_class t on t.oid = m[2]::oid join pg_namespace tn on tn.oid = t.relnamespace
+     join pg_attribute a on a.attrelid = t.oid and a.attnum = m[3]::int2
+     join pg_attribute va on va.attrelid = v.oid and va.attname = m[1] and va.attnum > 0 and not va.attisdropped
+     where v.relkind in ('v', 'm') and vn.nspname = any($1) and t.oid <> v.oid`,
     [schemas],
   );
   return rows;
@@ -193,33 +198,39 @@ async function viewColumns(tx: Queryable, schemas: readonly string[]): Promise<V
 
 /** The foreign keys again for each view that shows all of a side's columns, as PostgREST infers them. */
 function throughViews(keys: readonly ForeignKey[], columns: readonly ViewColumn[]): ForeignKey[] {
-  const views = (schema: string, table: string, needed: readonly string[]) => {
-    const shown = new Map<string, Set<string>>();
+  /** The table itself, then each view showing every needed column, with its names for them. */
+  const sides = (schema: string, table: string, needed: readonly string[]): [string, string, string[]][] => {
+    const shown = new Map<string, Map<string, string>>();
     for (const column of columns) {
       if (column.schema !== schema || column.table !== table) continue;
       const key = `${column.viewSchema}\u0000${column.view}`;
-      shown.set(key, (shown.get(key) ?? new Set()).add(column.column));
+      const names = shown.get(key) ?? new Map<string, string>();
+      if (!names.has(column.column)) names.set(column.column, column.viewColumn);
+      shown.set(key, names);
     }
-    return [...shown]
+    const views = [...shown]
       .filter(([, names]) => needed.every((name) => names.has(name)))
-      .map(([key]) => key.split('\u0000') as [string, string]);
+      .map(([key, names]): [string, string, string[]] => {
+        const [viewSchema, view] = key.split('\u0000');
+        return [viewSchema, view, needed.map((name) => names.get(name) ?? name)];
+      });
+    return [[schema, table, [...needed]], ...views];
   };
   const found: ForeignKey[] = [];
   for (const key of keys) {
-    const sources: [string, string][] = [[key.schema, key.table], ...views(key.schema, key.table, key.columns)];
-    const targets: [string, string][] = [
-      [key.foreignSchema, key.foreignTable],
-      ...views(key.foreignSchema, key.foreignTable, key.foreignColumns),
-    ];
-    sources.forEach(([schema, table], i) =>
-      targets.forEach(([foreignSchema, foreignTable], j) => {
+    const sources = sides(key.schema, key.table, key.columns);
+    const targets = sides(key.foreignSchema, key.foreignTable, key.foreignColumns);
+    sources.forEach(([schema, table, columns], i) =>
+      targets.forEach(([foreignSchema, foreignTable, foreignColumns], j) => {
         if (i === 0 && j === 0) return;
         found.push({
           ...key,
           schema,
           table,
+          columns,
           foreignSchema,
           foreignTable,
+          foreignColumns,
           unique: i === 0 && key.unique,
           viewSource: i > 0,
           viewTarget: j > 0,
