@@ -1,13 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { VestoraTheme } from '../theme';
 import { Tooltip } from './tooltip.web';
 
 // The web's hover hint: shown after the pointer rests on the control, put away when it leaves or
 // presses the control, and not shown again until it comes back.
+
+type Node = ReturnType<typeof screen.getByTestId>;
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
