@@ -25,7 +25,7 @@ function show() {
   );
   // The hint's own wrapper, the view that takes the pointer, measures as a browser's would.
   const [wrapper] = screen.UNSAFE_root.findAll(
-    (node) => typeof node.type === 'string' && 'onPointerEnter' in node.props,
+    (node: Node) => typeof node.type === 'string' && 'onPointerEnter' in node.props,
   );
   const measured: { measureInWindow: jest.Mock } = wrapper.parent?.instance;
   measured.measureInWindow.mockImplementation((place: (...box: number[]) => void) => place(10, 700, 40, 40));
