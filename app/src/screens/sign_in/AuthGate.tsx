@@ -1,16 +1,15 @@
 import type { Session } from '@supabase/supabase-js';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { backend, hasStoredSession, passwordRecovery } from '../../backend';
 import { buildSettings } from '../../backend/settings';
 import { signInNotice } from '../../backend/sign_in_notice';
-import { PolicyGate } from '../user_policy';
 import { LoginScreen } from './LoginScreen';
-import { Workspace } from '../workspace';
 import { loginCallback } from '../../platform/login_callback';
 import { ReconnectPage, StartingPage } from './session_pages';
 import { SetPasswordScreen } from './SetPasswordScreen';
+import { SignedIn } from './signed_in_page';
 import { useObserved } from '../../lib/use_observed';
 
 /**
@@ -61,11 +60,10 @@ export function AuthGate() {
   else if (session === 'unconfirmed') page = <ReconnectPage client={client} />;
   else if (recovering) page = <SetPasswordScreen />;
   else {
-    const userId = session.user.id;
     page = (
-      <PolicyGate key={userId} client={client} identity={userId}>
-        <Workspace key={userId} client={client} />
-      </PolicyGate>
+      <Suspense fallback={<StartingPage />}>
+        <SignedIn client={client} userId={session.user.id} />
+      </Suspense>
     );
   }
   return (
