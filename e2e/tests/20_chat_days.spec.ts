@@ -31,10 +31,8 @@ test('the day is headed, and new messages wait behind a button while older ones 
     const heading = a.getByRole('heading', { name: TODAY });
     await expect(heading).toHaveCount(1);
     await expect(heading).toBeInViewport();
-    const first = bubbles(a)
-      .filter({ hasText: 'End of 1' })
-      .filter({ hasNotText: 'End of 1' + '0' });
-    const [above, below] = [await heading.boundingBox(), await first.first().boundingBox()];
+    const first = bubbles(a).filter({ hasText: /Message 1\sA line/ });
+    const [above, below] = [await heading.boundingBox(), await first.boundingBox()];
     expect(above && below && above.y < below.y).toBe(true);
   });
 

@@ -11,7 +11,7 @@ import { newUser, openAs } from '../support/users';
 
 // An 8×8 blue PNG, and an 8×8 red one.
 const BLUE = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGMQz3yBFTEMLQkA9oZaASFAIi4AAAAASUVORK5CYII=';
-const RED = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP4z8CAFWEXHbQKAFDiP8EcDU5HAAAAAElFTkSuQmCC';
+const RED = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGO4IyeHFTEMLQkAid1GAXiz9RcAAAAASUVORK5CYII=';
 
 const pictures = (page: Page): Locator => page.getByTestId('bubble-mine').getByTestId('private-image');
 
