@@ -4,7 +4,7 @@ import { type Session, rpc, sessionOf } from './backend';
 import type { TestUser } from './users';
 
 // A conversation both people have opened, made and written to straight through the backend, for
-// flows that need history without typing it.
+// flows that need history without typing it. Both must have accepted the policy (signed in once).
 
 export interface Conversation {
   id: string;

@@ -42,8 +42,9 @@ test('a pasted and a dropped picture are sent; a pasted 9 MB file is refused as 
 }) => {
   test.setTimeout(120_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
+  // Both have accepted the policy before either opens the conversation.
+  const [a] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
   await conversationOf(request, ann, ben);
-  const a = await openAs(browser, ann);
   await row(a, 'Ben').click();
   const composer = a.getByLabel('Write a message');
 
@@ -63,8 +64,9 @@ test('a pasted and a dropped picture are sent; a pasted 9 MB file is refused as 
 
 test("the picture button's hint goes once a picture is on its way", async ({ browser, request }) => {
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
+  // Both have accepted the policy before either opens the conversation.
+  const [a] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
   await conversationOf(request, ann, ben);
-  const a = await openAs(browser, ann);
   await row(a, 'Ben').click();
   const button = a.getByRole('button', { name: 'Send image' });
   await button.hover();
@@ -79,8 +81,8 @@ test("the picture button's hint goes once a picture is on its way", async ({ bro
 test('a new profile photo reaches the other person without a reload', async ({ browser, request }) => {
   test.setTimeout(120_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
-  await conversationOf(request, ann, ben);
   const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
+  await conversationOf(request, ann, ben);
   const avatar = row(b, 'Ann').getByTestId('private-image');
   await expect(row(b, 'Ann')).toBeVisible();
   await expect(avatar).toHaveCount(0);
