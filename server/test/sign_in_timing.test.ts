@@ -1,44 +1,43 @@
-import type * as Crypto from 'node:crypto';
-
 import { expect, it, vi } from 'vitest';
 
 import { resetRateLimits } from '../src/auth/rate_limit.ts';
 import { deviceClient, forEachServer } from './support/server.ts';
 
 // Whether an address is registered must not show in how long its sign-in takes: every password
-// sign-in derives one key, whether the address has a hash to check or not.
+// sign-in runs one bcrypt verification at the cost of stored hashes, whether the address has a
+// hash to check or not.
 
-const derivations = vi.hoisted(() => ({ count: 0 }));
-vi.mock('node:crypto', async (importOriginal) => {
-  const crypto = await importOriginal<typeof Crypto>();
-  const scrypt = (...args: Parameters<typeof crypto.scrypt>) => {
-    derivations.count++;
-    return crypto.scrypt(...args);
+const verifications = vi.hoisted(() => ({ costs: [] as string[] }));
+vi.mock('bcryptjs', async (importOriginal) => {
+  const bcrypt = (await importOriginal<{ default: typeof import('bcryptjs') }>()).default;
+  const compare = (password: string, hash: string) => {
+    verifications.costs.push(hash.slice(0, 7));
+    return bcrypt.compare(password, hash);
   };
-  return { ...crypto, default: { ...crypto, scrypt }, scrypt };
+  return { default: { ...bcrypt, compare } };
 });
 
 const PASSWORD = 'correct horse';
 
 forEachServer('sign-in work', { autoconfirm: true }, (t) => {
-  it('derives one key for a registered and for an unknown address alike', async () => {
+  it('verifies one hash of the same cost for a registered and for an unknown address alike', async () => {
     const email = `timing-${Date.now()}@example.test`;
     const signUp = { email, password: PASSWORD, options: { data: { adult_self_declaration: true } } };
     expect((await deviceClient(t.server).auth.signUp(signUp)).error).toBeNull();
-    const count = async (address: string, password: string) => {
-      const before = derivations.count;
+    const costs = async (address: string, password: string) => {
+      verifications.costs = [];
       const { error } = await deviceClient(t.server).auth.signInWithPassword({ email: address, password });
-      return [error?.code ?? 'ok', derivations.count - before];
+      return [error?.code ?? 'ok', ...verifications.costs];
     };
-    await count('warm-up@example.test', PASSWORD);
+    await costs('warm-up@example.test', PASSWORD);
     expect([
-      await count(email, 'wrong password'),
-      await count('nobody@example.test', 'wrong password'),
-      await count(email, PASSWORD),
+      await costs(email, 'wrong password'),
+      await costs('nobody@example.test', 'wrong password'),
+      await costs(email, PASSWORD),
     ]).toEqual([
-      ['invalid_credentials', 1],
-      ['invalid_credentials', 1],
-      ['ok', 1],
+      ['invalid_credentials', '$2a$10$'],
+      ['invalid_credentials', '$2a$10$'],
+      ['ok', '$2a$10$'],
     ]);
     resetRateLimits(t.server.ctx);
   });

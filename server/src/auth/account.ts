@@ -3,8 +3,7 @@ import type { Queryable } from '../db/index.ts';
 import { json } from '../http/responses.ts';
 import { KeyError } from '../keys.ts';
 import { AuthError, badRequest, forbidden } from './errors.ts';
-import { hashPassword } from './passwords.ts';
-import { checkPasswordStrength } from './signup.ts';
+import { checkPasswordStrength, hashPassword } from './passwords.ts';
 import { type Json, type UserRow, UUID, findUser, isBanned, userJson } from './users.ts';
 
 // The endpoints that act for a signed-in user (/user, /logout) and the service role's admin API.

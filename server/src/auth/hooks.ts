@@ -1,13 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import { parse } from 'smol-toml';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import type { AuthHooks, PostgresHook } from './hook_config.ts';
+import { type AuthHooks, CONFIG_TOML, type PostgresHook } from './hook_config.ts';
 import { AuthError } from './errors.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
 import type { Json } from './users.ts';
@@ -15,8 +13,6 @@ import type { Json } from './users.ts';
 // The auth hooks of the project's config.toml, called as the hosted auth server calls them: a
 // Postgres function run as supabase_auth_admin inside the sign-up's transaction, given one JSON
 // event and answering JSON, where {"error": {"http_code", "message"}} refuses.
-
-export const CONFIG_TOML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/config.toml');
 
 const PG_FUNCTION = /^pg-functions:\/\/[^/]+\/([^/]+)\/([^/]+)$/;
 const HOOK_ROLE = 'supabase_auth_admin';

@@ -1,14 +1,18 @@
 import type { ServerContext, Service } from '../context.ts';
 import { readBody } from '../http/adapter.ts';
+import { JsonBodyError, parseJsonText } from '../http/json_body.ts';
 import { empty, json } from '../http/responses.ts';
 import { UNSTORABLE_TEXT, decodeSegment, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
 import { adminUsers, getUser, logout } from './account.ts';
 import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
 import { checkRateLimit } from './rate_limit.ts';
-import { resend, signup, verify } from './signup.ts';
+import { recover } from './recover.ts';
+import { resend, signup } from './signup.ts';
 import { tokenGrant } from './token.ts';
+import { reauthenticate, updateUser } from './user_update.ts';
 import type { Json } from './users.ts';
+import { verifyCode, verifyLink } from './verify.ts';
 
 export { authSettings } from './settings.ts';
 
@@ -18,13 +22,15 @@ const ADMIN_USER = /^\/admin\/users\/([^/]+)$/;
 /** The JSON body of a request; {} when it has none. */
 async function jsonBody(request: Request): Promise<Json> {
   if (request.method === 'GET' || request.method === 'HEAD') return {};
-  const text = Buffer.from(await readBody(request, MAX_AUTH_BODY)).toString('utf8');
-  if (text.trim() === '') return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Bytes that are not UTF-8 read as U+FFFD, as the hosted auth server's JSON decoder reads them.
+    const text = Buffer.from(await readBody(request, MAX_AUTH_BODY)).toString('utf8');
+    if (text.trim() === '') return {};
+    parsed = parseJsonText(text);
   } catch (error) {
-    throw badRequest('bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
+    if (!(error instanceof JsonBodyError)) throw error;
+    throw badRequest('bad_json', `Could not parse request body as JSON: ${error.message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');
@@ -61,9 +67,10 @@ const notFound = () => new AuthError(404, 'not_found', 'Not Found');
 async function route(request: Request, ctx: ServerContext, path: string): Promise<Response> {
   const method = request.method;
   if (path === '/verify') {
-    if (method !== 'GET') throw methodNotAllowed();
+    if (method !== 'GET' && method !== 'POST') throw methodNotAllowed();
     checkRateLimit(ctx, request, 'verify');
-    return verify(ctx, request);
+    if (method === 'GET') return verifyLink(ctx, request);
+    return json(200, await verifyCode(ctx, request, await jsonBody(request)));
   }
   const refusal = await apiKeyRefusal(ctx, request);
   if (refusal) return refusal;
@@ -84,9 +91,20 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'token');
       return json(200, await tokenGrant(ctx, request, await jsonBody(request)));
+    case '/recover':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'otp');
+      return json(200, await recover(ctx, request, await jsonBody(request)));
     case '/user':
+      if (method === 'PUT') {
+        checkRateLimit(ctx, request, 'otp');
+        return json(200, await updateUser(ctx, request, await jsonBody(request)));
+      }
       if (method !== 'GET') throw methodNotAllowed();
       return json(200, await getUser(ctx, request));
+    case '/reauthenticate':
+      if (method !== 'GET') throw methodNotAllowed();
+      return json(200, await reauthenticate(ctx, request));
     case '/logout':
       if (method !== 'POST') throw methodNotAllowed();
       await logout(ctx, request);

@@ -1,34 +1,44 @@
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
-import { verifyBcrypt } from './bcrypt.ts';
+import bcrypt from 'bcryptjs';
 
-// New passwords: scrypt with a random salt, kept as $scrypt$N=…,r=…,p=…$<salt>$<key>.
-// Stored bcrypt hashes ($2a$, $2b$, $2y$) are still accepted.
+import type { ServerContext } from '../context.ts';
+import { AuthError, badRequest } from './errors.ts';
+import { authSettings } from './settings.ts';
 
-const COST = 16384;
-const BLOCK_SIZE = 8;
-const PARALLELISM = 1;
-const KEY_BYTES = 32;
-const MAX_MEMORY = 64 * 1024 * 1024;
+// Passwords as the hosted auth server keeps them: bcrypt at cost 10 in its $2a$ form, so hashes
+// move between this server and a hosted project either way. Hashes of the scrypt form this
+// server once wrote ($scrypt$N=…,r=…,p=…$<salt>$<key>) still verify; a sign-in replaces them.
+
+const BCRYPT_COST = 10;
+/** bcrypt reads no more than 72 bytes of a password; hosted refuses to set a longer one. */
+const MAX_PASSWORD_BYTES = 72;
+const BCRYPT_FORMAT = /^\$2[aby]\$\d{2}\$[./A-Za-z0-9]{53}$/;
 const SCRYPT_FORMAT = /^\$scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9_-]+)\$([A-Za-z0-9_-]+)$/;
+const MAX_SCRYPT_MEMORY = 64 * 1024 * 1024;
 
-function derive(password: string, salt: Buffer, cost: number, blockSize: number, parallelism: number, bytes: number) {
-  return new Promise<Buffer>((resolve, reject) => {
-    scrypt(
-      password.normalize('NFKC'),
-      salt,
-      bytes,
-      { N: cost, r: blockSize, p: parallelism, maxmem: MAX_MEMORY },
-      (error, key) => (error ? reject(error) : resolve(key)),
-    );
-  });
+/** Hosted's checks of a new password: at most 72 bytes, at least the configured length (in bytes too). */
+export function checkPasswordStrength(ctx: ServerContext, password: string): void {
+  const bytes = Buffer.byteLength(password);
+  if (bytes > MAX_PASSWORD_BYTES) {
+    throw badRequest('validation_failed', `Password cannot be longer than ${MAX_PASSWORD_BYTES} characters`);
+  }
+  const minimum = authSettings(ctx).minimumPasswordLength;
+  if (bytes < minimum) {
+    throw new AuthError(422, 'weak_password', `Password should be at least ${minimum} characters.`, {
+      weak_password: { reasons: ['length'] },
+    });
+  }
 }
 
 export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, COST, BLOCK_SIZE, PARALLELISM, KEY_BYTES);
-  return `$scrypt$N=${COST},r=${BLOCK_SIZE},p=${PARALLELISM}$${salt.toString('base64url')}$${key.toString('base64url')}`;
+  const salt = (await bcrypt.genSalt(BCRYPT_COST)).replace(/^\$2b\$/, '$2a$');
+  return bcrypt.hash(password, salt);
 }
+
+/** Whether the hash is not the one new passwords get, so a sign-in should replace it. */
+export const needsRehash = (hash: string) =>
+  !hash.startsWith(`$2a$${BCRYPT_COST}$`) && !hash.startsWith(`$2b$${BCRYPT_COST}$`);
 
 let dummyHash: Promise<string> | undefined;
 
@@ -40,21 +50,42 @@ let dummyHash: Promise<string> | undefined;
 export async function checkPassword(password: string, hash: string | null | undefined): Promise<boolean> {
   if (hash) return verifyPassword(password, hash);
   dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
-  await verifyPassword(password, await dummyHash);
+  await bcrypt.compare(password, await dummyHash);
   return false;
+}
+
+function deriveScrypt(
+  password: string,
+  salt: Buffer,
+  cost: number,
+  blockSize: number,
+  parallelism: number,
+  bytes: number,
+) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(
+      password.normalize('NFKC'),
+      salt,
+      bytes,
+      { N: cost, r: blockSize, p: parallelism, maxmem: MAX_SCRYPT_MEMORY },
+      (error, key) => (error ? reject(error) : resolve(key)),
+    );
+  });
+}
+
+async function verifyScrypt(password: string, match: RegExpExecArray): Promise<boolean> {
+  const [cost, blockSize, parallelism] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (cost > 1 << 20 || blockSize > 32 || parallelism > 16 || 128 * cost * blockSize > MAX_SCRYPT_MEMORY) return false;
+  const expected = Buffer.from(match[5], 'base64url');
+  const salt = Buffer.from(match[4], 'base64url');
+  const actual = await deriveScrypt(password, salt, cost, blockSize, parallelism, expected.length).catch(() => null);
+  return actual !== null && actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
 /** Whether `password` matches the stored hash; false for an empty or unknown hash. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash) return false;
+  if (BCRYPT_FORMAT.test(hash)) return bcrypt.compare(password, hash);
   const match = SCRYPT_FORMAT.exec(hash);
-  if (match) {
-    const [cost, blockSize, parallelism] = [Number(match[1]), Number(match[2]), Number(match[3])];
-    if (cost > 1 << 20 || blockSize > 32 || parallelism > 16 || 128 * cost * blockSize > MAX_MEMORY) return false;
-    const expected = Buffer.from(match[5], 'base64url');
-    const salt = Buffer.from(match[4], 'base64url');
-    const actual = await derive(password, salt, cost, blockSize, parallelism, expected.length).catch(() => null);
-    return actual !== null && actual.length === expected.length && timingSafeEqual(actual, expected);
-  }
-  return verifyBcrypt(password, hash);
+  return match ? verifyScrypt(password, match) : false;
 }

@@ -1,7 +1,7 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
-import { checkPassword } from './passwords.ts';
+import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
 import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
 import { verifierMatches } from './pkce.ts';
 import { authSettings } from './settings.ts';
@@ -46,16 +46,22 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
   const password = text(body.password);
   // Phone sign-in is not offered: such a user never exists here.
   if (email === '') throw invalidCredentials();
-  checkAccountLimit(ctx, email);
+  checkAccountLimit(ctx, request, email);
   const user = await findUserByEmail(ctx.db, email);
   // Hosted cannot load such a row at all, whatever the password.
   if (user?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
   if (user && isBanned(user)) throw badRequest('user_banned', 'User is banned');
   if (!(await checkPassword(password, user?.encrypted_password)) || !user) {
-    recordFailedSignIn(ctx, email);
+    recordFailedSignIn(ctx, request, email);
     throw invalidCredentials();
   }
-  clearFailedSignIns(ctx, email);
+  clearFailedSignIns(ctx, request, email);
+  if (user.encrypted_password && needsRehash(user.encrypted_password)) {
+    await ctx.db.query('update auth.users set encrypted_password = $2 where id = $1', [
+      user.id,
+      await hashPassword(password),
+    ]);
+  }
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
   return ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
 }

@@ -25,6 +25,18 @@ export interface UserRow {
   banned_until: Date | null;
   deleted_at: Date | null;
   is_anonymous: boolean;
+  invited_at: Date | null;
+  recovery_sent_at: Date | null;
+  email_change: string | null;
+  email_change_sent_at: Date | null;
+  email_change_confirm_status: number | null;
+  reauthentication_sent_at: Date | null;
+  /** The digests of the one-time tokens mailed last ('' when none). */
+  confirmation_token: string | null;
+  recovery_token: string | null;
+  email_change_token_new: string | null;
+  email_change_token_current: string | null;
+  reauthentication_token: string | null;
   /** A NULL in a column the hosted auth server reads as a string. */
   unreadable: boolean;
 }
@@ -47,7 +59,9 @@ export const EMAIL_APP_METADATA = { provider: 'email', providers: ['email'] };
 
 const USER_COLUMNS = `id, aud, role, email, phone, encrypted_password, email_confirmed_at, phone_confirmed_at,
   confirmation_sent_at, last_sign_in_at, raw_app_meta_data, raw_user_meta_data, created_at, updated_at,
-  banned_until, deleted_at, is_anonymous, (${UNREADABLE_USER}) as unreadable`;
+  banned_until, deleted_at, is_anonymous, invited_at, recovery_sent_at, email_change, email_change_sent_at,
+  email_change_confirm_status, reauthentication_sent_at, confirmation_token, recovery_token, email_change_token_new,
+  email_change_token_current, reauthentication_token, (${UNREADABLE_USER}) as unreadable`;
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -84,10 +98,17 @@ export async function findUserByEmail(db: Queryable, email: string): Promise<Use
   return rows[0];
 }
 
-export async function findUserByConfirmationToken(db: Queryable, token: string): Promise<UserRow | undefined> {
+/** The live user whose `column` holds one of `stored`, locked for the verification. */
+export async function findUserByToken(
+  db: Queryable,
+  columns: readonly string[],
+  stored: readonly string[],
+): Promise<UserRow | undefined> {
   const { rows } = await db.query<UserRow>(
-    `select ${USER_COLUMNS} from auth.users where confirmation_token = $1 and deleted_at is null for update`,
-    [digest(token)],
+    `select ${USER_COLUMNS} from auth.users
+     where (${columns.map((column) => `${column} = any($1)`).join(' or ')}) and deleted_at is null
+     limit 1 for update`,
+    [stored],
   );
   return rows[0];
 }
@@ -126,6 +147,11 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
     phone: user.phone ?? '',
     phone_confirmed_at: iso(user.phone_confirmed_at),
     confirmation_sent_at: iso(user.confirmation_sent_at),
+    recovery_sent_at: iso(user.recovery_sent_at),
+    new_email: user.email_change || undefined,
+    email_change_sent_at: iso(user.email_change_sent_at),
+    reauthentication_sent_at: iso(user.reauthentication_sent_at),
+    invited_at: iso(user.invited_at),
     confirmed_at: iso(confirmed),
     last_sign_in_at: iso(user.last_sign_in_at),
     app_metadata: user.raw_app_meta_data ?? {},
