@@ -13,7 +13,12 @@ export const loginCallback: LoginCallback = {
   // until that is over.
   follow(client, _urlScheme, failed) {
     const link = pageCallbackLink(window.location.href);
-    if (link === undefined) return () => undefined;
+    if (link === undefined) {
+      // The client may have exchanged a reset link's code before this; its mark goes too.
+      const cleaned = withoutSignInParameters(window.location.href);
+      if (cleaned !== undefined) window.history.replaceState(window.history.state, '', cleaned);
+      return () => undefined;
+    }
     let following = true;
     const settle = async () => {
       const { error } = await client.auth.initialize();

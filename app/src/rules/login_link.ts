@@ -32,11 +32,19 @@ export const RESET_LINK_FAILED =
 /** The sentence for a link that could not sign the user in. */
 export const linkFailed = (link: CallbackLink): string => (link.reset ? RESET_LINK_FAILED : LINK_FAILED);
 
+// A link the server could not tie to a sign-in code (a used one) carries its refusal after the
+// `#`, with the server's own `sb` mark.
+const FRAGMENT_PARAMETERS = ['error', 'error_code', 'error_description', 'sb'];
+
+const fragmentOf = (url: URL): URLSearchParams => new URLSearchParams(url.hash.replace(/^#/, ''));
+
 function linkOf(url: URL): CallbackLink | undefined {
   const reset = url.searchParams.has(RESET_PARAMETER);
   const code = url.searchParams.get('code');
   if (code) return { code, reset };
-  const refused = OUTCOME_PARAMETERS.some((name) => name !== 'code' && url.searchParams.has(name));
+  const fragment = fragmentOf(url);
+  const refused =
+    OUTCOME_PARAMETERS.some((name) => name !== 'code' && url.searchParams.has(name)) || fragment.has('error');
   return refused || url.searchParams.has('code') ? { refused: true, reset } : undefined;
 }
 
@@ -58,7 +66,15 @@ export function pageCallbackLink(address: string): CallbackLink | undefined {
 /** The address without the confirmation redirect's parameters, or undefined when it has none. */
 export function withoutSignInParameters(address: string): string | undefined {
   const url = parse(address);
-  if (url === undefined || !SIGN_IN_PARAMETERS.some((name) => url.searchParams.has(name))) return undefined;
+  if (url === undefined) return undefined;
+  const fragment = fragmentOf(url);
+  const inQuery = SIGN_IN_PARAMETERS.some((name) => url.searchParams.has(name));
+  const inFragment = fragment.has('error');
+  if (!inQuery && !inFragment) return undefined;
   for (const name of SIGN_IN_PARAMETERS) url.searchParams.delete(name);
+  if (inFragment) {
+    for (const name of FRAGMENT_PARAMETERS) fragment.delete(name);
+    url.hash = fragment.toString();
+  }
   return url.toString();
 }

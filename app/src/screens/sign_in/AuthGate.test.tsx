@@ -211,6 +211,7 @@ describe('the confirmation link', () => {
     ['vestora://login-callback?code=', { refused: true, reset: false }],
     ['vestora://login-callback', undefined],
     ['vestora://login-callback?reset=1', undefined],
+    ['vestora://login-callback?reset=1#error=access_denied&sb=', { refused: true, reset: true }],
     ['other://login-callback?code=abc', undefined],
     ['vestora://chat?code=abc', undefined],
     ['https://vestora.test/login-callback?code=abc', undefined],
@@ -227,6 +228,10 @@ describe('the confirmation link', () => {
       'https://app.vestora.test/?user=1200',
     ],
     ['https://app.vestora.test/?reset=1&code=abc&user=1200', 'https://app.vestora.test/?user=1200'],
+    [
+      'https://app.vestora.test/?reset=1#error=access_denied&error_code=otp_expired&error_description=Gone&sb=',
+      'https://app.vestora.test/',
+    ],
     ['https://app.vestora.test/?user=1200', undefined],
     ['https://app.vestora.test/', undefined],
   ])('the web address %s is cleaned to %s', (address, cleaned) => {
