@@ -11,12 +11,10 @@ import { FakeBackend, OPERATOR, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { BookingDialog } from './BookingDialog';
 
-// The booking dialog as Android runs it: its date and time buttons open the system's dialogs.
+// The booking dialog as Android runs it: its date and time buttons open the system's dialogs,
+// answered here through Jest's stand-in for them (jest/setup.ts).
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
-jest.mock('@react-native-community/datetimepicker', () => ({
-  DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn(async () => true) },
-}));
 
 type Opened = AndroidNativeProps & { onChange(event: { type: string }, date?: Date): void };
 const system = jest.mocked(DateTimePickerAndroid);
