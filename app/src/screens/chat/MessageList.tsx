@@ -14,7 +14,7 @@ import { messageAge, parseInstant } from '../../rules/domain';
 import type { Row } from '../../store';
 import { useVestoraTheme } from '../../theme';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
-import { type ListRow, dayRows, newerThan } from './day_rows';
+import { type DayCache, type ListRow, dayRows, newerThan } from './day_rows';
 import { MessageBubble } from './MessageBubble';
 
 // Within this distance of the newest message the list counts as showing it.
@@ -38,7 +38,8 @@ export const MessageList = memo(MessageListView, sameProps);
 
 function MessageListView({ workspace, messages, myName, partnerName, now }: MessageListProps) {
   // The list is inverted so that it starts at the newest message and grows upwards.
-  const rows = useMemo(() => dayRows(messages, workspace.clock, now), [messages, workspace, now]);
+  const days = useMemo<DayCache>(() => ({ now, days: new WeakMap() }), [now]);
+  const rows = useMemo(() => dayRows(messages, workspace.clock, days), [messages, workspace, days]);
   const renderItem = useMemo(
     () => rowRenderer({ workspace, myName, partnerName, now }),
     [workspace, myName, partnerName, now],

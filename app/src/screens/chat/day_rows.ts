@@ -5,18 +5,27 @@ import type { Row } from '../../store';
 export type ListRow = { key: string; message: Row } | { key: string; day: string };
 
 /**
+ * The local day of each message met, so that a new message does not parse the whole history
+ * again; kept for one `now` only, so that a changed time zone shows at the next tick.
+ */
+export interface DayCache {
+  now: Date;
+  days: WeakMap<Row, number>;
+}
+
+/**
  * The messages newest first, as the inverted list draws them, each local day's first message
  * preceded (drawn above it) by that day's heading.
  */
-export function dayRows(messages: readonly Row[], clock: CalendarClock, now: Date): ListRow[] {
+export function dayRows(messages: readonly Row[], clock: CalendarClock, { now, days }: DayCache): ListRow[] {
   const rows: ListRow[] = [];
   let day: number | undefined;
   for (const message of messages) {
-    const sent = parseInstant(String(message.created_at));
-    const its = clock.day(sent);
+    let its = days.get(message);
+    if (its === undefined) days.set(message, (its = clock.day(parseInstant(String(message.created_at)))));
     if (its !== day && !Number.isNaN(its)) {
       day = its;
-      rows.push({ key: `day-${its}`, day: clock.date(sent, now) });
+      rows.push({ key: `day-${its}`, day: clock.date(parseInstant(String(message.created_at)), now) });
     }
     rows.push({ key: String(message.id), message });
   }
