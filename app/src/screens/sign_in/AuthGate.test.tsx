@@ -1,11 +1,13 @@
 import { AuthApiError, AuthRetryableFetchError, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { lazy } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { followPasswordRecovery, passwordRecovery } from '../../backend/password_recovery';
 import { signInNotice } from '../../backend/sign_in_notice';
 import { VestoraTheme } from '../../theme';
 import { AuthGate } from './AuthGate';
+import type { SignedInPage } from './signed_in_page.types';
 import { LINK_FAILED, RESET_LINK_FAILED, callbackLink, withoutSignInParameters } from '../../rules/login_link';
 
 type Listener = (event: AuthChangeEvent, session: Session | null) => void;
@@ -40,6 +42,16 @@ jest.mock('expo-linking', () => ({
     return { remove: () => mockLinks.listeners.delete(listener) };
   },
 }));
+// The signed-in app as the web loads it, a chunk that arrives later, when a test sets one.
+const mockChunk: { page?: unknown } = {};
+jest.mock('./signed_in_page', () => {
+  const actual = jest.requireActual('./signed_in_page');
+  return {
+    get SignedIn() {
+      return mockChunk.page ?? actual.SignedIn;
+    },
+  };
+});
 jest.mock('./LoginScreen', () => ({
   LoginScreen: () => require('react').createElement(require('react-native').Text, null, 'sign-in'),
 }));
@@ -80,6 +92,7 @@ beforeEach(() => {
   mockAuth.updateUser.mockClear();
   signInNotice.clear();
   passwordRecovery.set(false);
+  mockChunk.page = undefined;
 });
 
 describe('AuthGate', () => {
@@ -145,6 +158,20 @@ describe('AuthGate', () => {
     expect(signInNotice.text).toBe('Unable to complete the request. Check your connection and try again.');
     await act(async () => link('vestora://login-callback?code=fresh'));
     expect(mockAuth.exchangeCodeForSession.mock.calls).toEqual([['stale'], ['fresh'], ['fresh']]);
+  });
+});
+
+describe('the signed-in app as a chunk of its own', () => {
+  it('shows the starting page until the chunk has come', async () => {
+    const { SignedIn } = jest.requireActual('./signed_in_page');
+    let arrive: (chunk: { default: SignedInPage }) => void = () => undefined;
+    mockChunk.page = lazy(() => new Promise<{ default: SignedInPage }>((resolve) => (arrive = resolve)));
+    await showGate();
+    await emit('SIGNED_IN', session('user-a'));
+    expect(screen.getByTestId('session-starting')).toBeOnTheScreen();
+    expect(screen.queryByTestId('policy user-a')).toBeNull();
+    await act(async () => arrive({ default: SignedIn }));
+    expect(screen.getByTestId('policy user-a')).toHaveTextContent('workspace 1');
   });
 });
 
