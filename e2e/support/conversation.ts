@@ -1,10 +1,9 @@
-import { type APIRequestContext, expect } from '@playwright/test';
+import { type APIRequestContext, type Page, expect } from '@playwright/test';
 
-import { type Session, rpc, sessionOf } from './backend';
-import type { TestUser } from './users';
+import { type Session, rpc, sessionIn } from './backend';
 
 // A conversation both people have opened, made and written to straight through the backend, for
-// flows that need history without typing it. Both must have accepted the policy (signed in once).
+// flows that need history without typing it, as the people signed in on the two pages.
 
 export interface Conversation {
   id: string;
@@ -13,8 +12,8 @@ export interface Conversation {
   sessions: [Session, Session];
 }
 
-export async function conversationOf(request: APIRequestContext, a: TestUser, b: TestUser): Promise<Conversation> {
-  const sessions: [Session, Session] = [await sessionOf(request, a), await sessionOf(request, b)];
+export async function conversationOf(request: APIRequestContext, a: Page, b: Page): Promise<Conversation> {
+  const sessions: [Session, Session] = [await sessionIn(a), await sessionIn(b)];
   const open = async (from: Session, other: Session): Promise<string> => {
     const reply = await rpc(request, from, 'open_conversation', { other: other.userId });
     expect(reply.ok(), await reply.text()).toBe(true);

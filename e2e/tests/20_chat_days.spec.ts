@@ -16,9 +16,8 @@ test('the day is headed, and new messages wait behind a button while older ones 
 }) => {
   test.setTimeout(120_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
-  // Both have accepted the policy before either opens the conversation.
-  const [a] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
-  const talk = await conversationOf(request, ann, ben);
+  const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
+  const talk = await conversationOf(request, a, b);
   const [, fromBen] = talk.sessions;
   for (let n = 1; n <= 12; n++) await talk.send(fromBen, long(n));
   await row(a, 'Ben').click();

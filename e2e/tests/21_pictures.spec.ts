@@ -42,9 +42,8 @@ test('a pasted and a dropped picture are sent; a pasted 9 MB file is refused as 
 }) => {
   test.setTimeout(120_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
-  // Both have accepted the policy before either opens the conversation.
-  const [a] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
-  await conversationOf(request, ann, ben);
+  const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
+  await conversationOf(request, a, b);
   await row(a, 'Ben').click();
   const composer = a.getByLabel('Write a message');
 
@@ -64,9 +63,8 @@ test('a pasted and a dropped picture are sent; a pasted 9 MB file is refused as 
 
 test("the picture button's hint goes once a picture is on its way", async ({ browser, request }) => {
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
-  // Both have accepted the policy before either opens the conversation.
-  const [a] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
-  await conversationOf(request, ann, ben);
+  const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
+  await conversationOf(request, a, b);
   await row(a, 'Ben').click();
   const button = a.getByRole('button', { name: 'Send image' });
   await button.hover();
@@ -82,7 +80,7 @@ test('a new profile photo reaches the other person without a reload', async ({ b
   test.setTimeout(120_000);
   const [ann, ben] = await Promise.all([newUser(request, 'Ann'), newUser(request, 'Ben')]);
   const [a, b] = await Promise.all([openAs(browser, ann), openAs(browser, ben)]);
-  await conversationOf(request, ann, ben);
+  await conversationOf(request, a, b);
   const avatar = row(b, 'Ann').getByTestId('private-image');
   await expect(row(b, 'Ann')).toBeVisible();
   await expect(avatar).toHaveCount(0);
