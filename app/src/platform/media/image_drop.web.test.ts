@@ -52,7 +52,9 @@ describe('a picture pasted or dropped on the web', () => {
     const { area, reads, stop } = follow();
     const text = event('paste', carrying([]));
     area.dispatchEvent(text);
-    expect(text.defaultPrevented).toBe(false);
+    const textWithPicture = event('paste', carrying([file(PNG)], ['text/plain', 'text/html', 'Files']));
+    area.dispatchEvent(textWithPicture);
+    expect([text.defaultPrevented, textWithPicture.defaultPrevented]).toEqual([false, false]);
     const overText = event('dragover', carrying([]));
     const overFile = event('dragover', carrying([file(PNG)]));
     area.dispatchEvent(overText);

@@ -25,7 +25,10 @@ export const imageDrop: ImageDrop = {
       event.preventDefault();
       received(() => checkedImage(file.size, async () => new Uint8Array(await file.arrayBuffer())));
     };
-    const paste = (event: ClipboardEvent) => take(event, event.clipboardData);
+    // Text copied from an office program comes with a picture of itself: the text is what was meant.
+    const paste = (event: ClipboardEvent) => {
+      if (!event.clipboardData?.types.includes('text/plain')) take(event, event.clipboardData);
+    };
     const drop = (event: DragEvent) => take(event, event.dataTransfer);
     // A drop is only delivered where the dragging over was accepted.
     const over = (event: DragEvent) => {
