@@ -18,6 +18,7 @@ const mockAuth = {
   exchangeCodeForSession: jest.fn(async (code: string): Promise<ExchangeReply> => ({ data: { code }, error: null })),
   refreshSession: jest.fn(async () => ({ data: { session: null }, error: null })),
   updateUser: jest.fn(async (_attributes: { password: string }): Promise<ExchangeReply> => ({ data: {}, error: null })),
+  signOut: jest.fn(async () => ({ error: null })),
   onAuthStateChange(listener: Listener) {
     mockAuth.listeners.add(listener);
     return { data: { subscription: { unsubscribe: () => mockAuth.listeners.delete(listener) } } };
@@ -90,6 +91,7 @@ beforeEach(() => {
   mockAuth.exchangeCodeForSession.mockClear();
   mockAuth.refreshSession.mockClear();
   mockAuth.updateUser.mockClear();
+  mockAuth.signOut.mockClear();
   signInNotice.clear();
   passwordRecovery.set(false);
   mockChunk.page = undefined;
@@ -205,6 +207,8 @@ describe('a password reset link', () => {
     expect(mockAuth.updateUser.mock.calls.at(-1)).toEqual([{ password: ' a new one ' }]);
 
     await emit('PASSWORD_RECOVERY', session('user-a'));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Back to sign in' })));
+    expect(mockAuth.signOut).toHaveBeenCalledTimes(1);
     await emit('SIGNED_OUT', null);
     expect(passwordRecovery.active).toBe(false);
     expect(screen.getByText('sign-in')).toBeOnTheScreen();

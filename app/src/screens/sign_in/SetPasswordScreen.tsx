@@ -1,16 +1,17 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { backend, fromAuth, passwordRecovery } from '../../backend';
 import { buildSettings } from '../../backend/settings';
+import { signOutOfApp } from '../../backend/sign_out';
 import { AppBar, AppearanceButton, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../lib/use_runner';
 import { newPasswordError, tooShort } from './password_rules';
 
 /**
  * Shown for the session a password reset link signed in: the new password, after which the
- * user goes on into the app.
+ * user goes on into the app; or back to the sign-in screen, signed out.
  */
 export function SetPasswordScreen() {
   const theme = useVestoraTheme();
@@ -70,6 +71,9 @@ export function SetPasswordScreen() {
           <FilledButton onPress={save} disabled={busy}>
             {busy ? 'Saving…' : 'Save password'}
           </FilledButton>
+          <Button mode="text" disabled={busy} onPress={() => void run(() => signOutOfApp(backend()))}>
+            Back to sign in
+          </Button>
         </View>
       </ScrollView>
     </View>
