@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import { audit, findingLine } from '../support/audit';
 import { expect, test } from '../support/fixtures';
 import { acceptPolicy, mailLink, newUser, submitSignIn } from '../support/users';
 
@@ -11,7 +12,7 @@ const SENT = 'If an account uses this address, a link to set a new password is o
 const LINK_USED = 'This password reset link has expired or was used already. Send a new one to your email address.';
 const NEW_PASSWORD = 'a fresh horse battery';
 
-test('a reset link sets a new password that then signs in, and works once', async ({ page, request }) => {
+test('a reset link sets a new password that then signs in, and works once', async ({ page, request }, info) => {
   test.setTimeout(120_000);
   const ann = await newUser(request, 'Ann');
 
@@ -19,6 +20,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await page.goto('/');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByLabel('Password')).toHaveCount(0);
+    expect((await audit(page, 'password reset request', info)).map(findingLine)).toEqual([]);
     await page.getByLabel('Email').fill(`nobody-${randomUUID().slice(0, 8)}@example.test`);
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect(page.getByText(SENT)).toBeVisible();
@@ -33,6 +35,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await page.goto(link);
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page).not.toHaveURL(/code=|reset=/);
+    expect((await audit(page, 'new password', info)).map(findingLine)).toEqual([]);
     await page.getByLabel('New password').fill('short');
     await page.getByRole('button', { name: 'Save password' }).click();
     await expect(page.getByText(/Use at least \d+ characters for your password\./)).toBeVisible();
