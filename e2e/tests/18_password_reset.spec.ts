@@ -20,7 +20,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await page.goto('/');
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByLabel('Password')).toHaveCount(0);
-    expect((await audit(page, 'password reset request', info)).map(findingLine)).toEqual([]);
+    expect((await audit(page, 'password-reset', info)).map(findingLine)).toEqual([]);
     await page.getByLabel('Email').fill(`nobody-${randomUUID().slice(0, 8)}@example.test`);
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect(page.getByText(SENT)).toBeVisible();
@@ -35,7 +35,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await page.goto(link);
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page).not.toHaveURL(/code=|reset=/);
-    expect((await audit(page, 'new password', info)).map(findingLine)).toEqual([]);
+    expect((await audit(page, 'new-password', info)).map(findingLine)).toEqual([]);
     await page.getByLabel('New password').fill('short');
     await page.getByRole('button', { name: 'Save password' }).click();
     await expect(page.getByText(/Use at least \d+ characters for your password\./)).toBeVisible();
