@@ -156,6 +156,11 @@ export function LoginScreen() {
               }}
             />
           )}
+          {resetting || creating ? null : (
+            <Button mode="text" compact onPress={() => setResetting(true)} disabled={busy} style={styles.forgot}>
+              Forgot password?
+            </Button>
+          )}
           {creating && !resetting ? (
             <CheckboxItem
               label="I am 18 or older."
@@ -172,22 +177,13 @@ export function LoginScreen() {
           <FilledButton onPress={start} disabled={busy}>
             {busy ? 'Please wait…' : resetting ? 'Send reset link' : creating ? 'Create account' : 'Sign in'}
           </FilledButton>
-          {resetting ? (
-            <Button mode="text" onPress={() => setResetting(false)} disabled={busy}>
-              Back to sign in
-            </Button>
-          ) : (
-            <>
-              <Button mode="text" onPress={() => setCreating((now) => !now)} disabled={busy}>
-                {creating ? 'Back to sign in' : 'Create account'}
-              </Button>
-              {creating ? null : (
-                <Button mode="text" onPress={() => setResetting(true)} disabled={busy}>
-                  Forgot password?
-                </Button>
-              )}
-            </>
-          )}
+          <Button
+            mode="text"
+            onPress={() => (resetting ? setResetting(false) : setCreating((now) => !now))}
+            disabled={busy}
+          >
+            {resetting || creating ? 'Back to sign in' : 'Create account'}
+          </Button>
           <PrivacyLinks />
         </View>
       </ScrollView>
@@ -203,4 +199,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: '900', textAlign: 'center' },
   centred: { textAlign: 'center' },
   box: { paddingHorizontal: 0, paddingVertical: 0 },
+  forgot: { alignSelf: 'flex-end', marginTop: -8 },
 });
