@@ -3,9 +3,11 @@ import { readBody } from '../http/adapter.ts';
 import { empty, json } from '../http/responses.ts';
 import { UNSTORABLE_TEXT, decodeSegment, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
-import { adminUsers, getUser, logout } from './account.ts';
+import { getUser, logout } from './account.ts';
+import { adminUsers } from './admin_users.ts';
 import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
 import { checkRateLimit } from './rate_limit.ts';
+import { otp } from './otp.ts';
 import { recover } from './recover.ts';
 import { resend, signup } from './signup.ts';
 import { tokenGrant } from './token.ts';
@@ -16,7 +18,6 @@ import { verifyCode, verifyLink } from './verify.ts';
 export { authSettings } from './settings.ts';
 
 const MAX_AUTH_BODY = 1024 * 1024;
-const ADMIN_USER = /^\/admin\/users\/([^/]+)$/;
 
 /** The JSON body of a request; {} when it has none. */
 async function jsonBody(request: Request): Promise<Json> {
@@ -72,8 +73,13 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
   const refusal = await apiKeyRefusal(ctx, request);
   if (refusal) return refusal;
 
-  const admin = ADMIN_USER.exec(path);
-  if (admin) return adminUsers(ctx, request, decodeSegment(admin[1]) ?? '', await jsonBody(request));
+  if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+    const segments = path
+      .split('/')
+      .slice(3)
+      .map((segment) => decodeSegment(segment) ?? '');
+    return adminUsers(ctx, request, segments, await jsonBody(request));
+  }
 
   switch (path) {
     case '/signup':
@@ -88,6 +94,11 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'token');
       return json(200, await tokenGrant(ctx, request, await jsonBody(request)));
+    case '/otp':
+    case '/magiclink':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'otp');
+      return json(200, await otp(ctx, request, await jsonBody(request)));
     case '/recover':
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'otp');

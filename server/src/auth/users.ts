@@ -78,6 +78,13 @@ export function isBanned(user: UserRow, now = Date.now()): boolean {
   return user.banned_until !== null && new Date(user.banned_until).getTime() > now;
 }
 
+/** A user by id, soft-deleted ones too (the admin API sees them). */
+export async function findUserIncludingDeleted(db: Queryable, id: string): Promise<UserRow | undefined> {
+  if (!UUID.test(id)) return undefined;
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0];
+}
+
 /** A live user (not soft-deleted) by id; undefined when absent. */
 export async function findUser(db: Queryable, id: string, lock = false): Promise<UserRow | undefined> {
   if (!UUID.test(id)) return undefined;
