@@ -1,7 +1,6 @@
 // M9: what one message costs the database on PostgreSQL, read from pg_stat_statements. Two people
 // exchange N messages in two Chromium pages of the web build, each sent once the previous one is
-// shown: the app's own store and screens, since ChatStore cannot run in Node (its build settings
-// come through expo-constants, which needs React Native) and the read marks come from the screens.
+// shown: the app's own store and screens, since the read marks come from the screens.
 // Meanwhile 0, 100 and 500 other people are online, kept as the store keeps them in Node (their
 // private topics joined, changes applied, a reload only at a gap), in conversations of their
 // own. Beside them the floor, measured first with nobody online: one plain insert into messages

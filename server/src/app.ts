@@ -3,7 +3,7 @@ import { type IncomingMessage, type ServerResponse, createServer } from 'node:ht
 import { authService } from './auth/index.ts';
 import type { ServerContext, Service } from './context.ts';
 import { functionsService } from './functions/index.ts';
-import { BodyTooLarge, sendResponse, toRequest } from './http/adapter.ts';
+import { BodyTooLarge, discardBody, sendResponse, toRequest } from './http/adapter.ts';
 import { CORS_HEADERS, empty, json } from './http/responses.ts';
 import { mailService } from './mail/index.ts';
 import { restService } from './rest/index.ts';
@@ -54,10 +54,13 @@ export function createHttpServer(ctx: ServerContext) {
   return createServer((incoming: IncomingMessage, outgoing: ServerResponse) => {
     const request = toRequest(incoming, ctx.url);
     handle(request, ctx)
-      .then((response) => {
+      .then(async (response) => {
         const headers = isUnshared(new URL(request.url).pathname) ? {} : CORS_HEADERS;
-        // A body left unread (refused before it was needed) would be taken for the next request.
-        return sendResponse(response, outgoing, incoming.complete ? headers : { ...headers, connection: 'close' });
+        if (incoming.complete) return sendResponse(response, outgoing, headers);
+        // A body left unread (refused before it was needed) is dropped, then the connection is
+        // closed, so none of it is taken for the next request.
+        await discardBody(request);
+        return sendResponse(response, outgoing, { ...headers, connection: 'close' });
       })
       .catch(() => outgoing.destroy());
   });

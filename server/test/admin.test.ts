@@ -7,7 +7,7 @@ import { expect, it } from 'vitest';
 import { activeUser, openRoom, rpc } from '../../supabase/tests/support/fixtures.ts';
 import { adminCommand, runAdmin } from '../src/admin.ts';
 import { startServer } from '../src/start.ts';
-import { forEachServer } from './support/server.ts';
+import { deviceClient, forEachServer } from './support/server.ts';
 
 // The operator's commands: restrict and lift accounts by e-mail, list and close reports.
 
@@ -82,6 +82,28 @@ forEachServer('admin commands', {}, (t) => {
     ['an unknown command', ['ban', 'a@b.test'], /^Usage:/],
   ])('refuses %s with a message for the operator', async (_, args, message) => {
     await expect(adminCommand(t.server.db, args)).rejects.toThrow(message);
+  });
+});
+
+forEachServer('a restriction', { autoconfirm: true }, (t) => {
+  it('signs the account out on every device at once', async () => {
+    const email = `${crypto.randomUUID()}@example.test`;
+    const password = 'correct horse battery';
+    const data = { name: 'Ann', adult_self_declaration: true };
+    expect((await deviceClient(t.server).auth.signUp({ email, password, options: { data } })).error).toBeNull();
+    const devices = [deviceClient(t.server), deviceClient(t.server)];
+    const sessions = [];
+    for (const device of devices) sessions.push((await device.auth.signInWithPassword({ email, password })).data);
+
+    await adminCommand(t.server.db, ['restrict', email, '--reason', 'spam']);
+    for (const [i, device] of devices.entries()) {
+      // The client reads the auth server's session_not_found as a missing session.
+      expect((await device.auth.getUser(sessions[i].session?.access_token)).error?.name).toBe(
+        'AuthSessionMissingError',
+      );
+      const { error } = await device.auth.refreshSession({ refresh_token: sessions[i].session?.refresh_token ?? '' });
+      expect(error?.code).toBe('refresh_token_not_found');
+    }
   });
 });
 

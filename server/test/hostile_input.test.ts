@@ -30,6 +30,13 @@ const VALUES: readonly [label: string, value: unknown][] = [
   ['true', true],
 ];
 
+/** JSON texts nested deeper than serialising or storing them can recurse. */
+const DEEP: readonly [label: string, text: string][] = [
+  ['a list nested 3,000 deep', `${'['.repeat(3000)}${']'.repeat(3000)}`],
+  ['an object nested 100,000 deep', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+];
+const DEEP_MARK = '\u0000deep';
+
 /** Values for a path segment or a query parameter, already percent-encoded. */
 const ENCODED: readonly [label: string, value: string][] = [
   ['a NUL byte', 'a%00b'],
@@ -266,8 +273,15 @@ function variants(route: Route): [label: string, sent: Sent][] {
     bytes[at] = 0xff;
     out.push([`${field} as bytes that are not UTF-8`, { body: bytes }]);
   }
+  for (const [field] of Object.entries(route.body ?? {})) {
+    for (const [label, text] of DEEP) {
+      const body = JSON.stringify({ ...route.body, [field]: DEEP_MARK }).replace(JSON.stringify(DEEP_MARK), text);
+      out.push([`${field} as ${label}`, { body }]);
+    }
+  }
   if (route.body !== undefined) {
     for (const [label, value] of VALUES) out.push([`the whole body as ${label}`, { body: JSON.stringify(value) }]);
+    for (const [label, text] of DEEP) out.push([`the whole body as ${label}`, { body: text }]);
     out.push(['a body that is not JSON', { body: '{"a":' }]);
   }
   for (const name of Object.keys(route.query ?? {})) {
@@ -279,6 +293,47 @@ function variants(route: Route): [label: string, sent: Sent][] {
     for (const [label, value] of ENCODED) out.push([`path as ${label}`, { path: route.path.replace('{}', value) }]);
   }
   return out;
+}
+
+/**
+ * Sends `size` bytes to a route, declared up front or chunked, and reads the answer: its status
+ * and its body's `statusCode` (storage carries the real status there), or the socket's error.
+ */
+function sendOversized(f: Fixture, route: Route, size: number, chunked: boolean): Promise<string> {
+  const url = new URL(`${f.server.url}${route.path.replace('{}', 'x.png')}`);
+  const chunk = Buffer.alloc(64 * 1024, 0x20);
+  return new Promise((resolve) => {
+    const request = httpRequest(url, {
+      method: route.method,
+      headers: {
+        ...headersFor(f, route.caller),
+        'content-type': 'application/json',
+        ...(chunked ? { 'transfer-encoding': 'chunked' } : { 'content-length': String(size) }),
+      },
+    });
+    request.on('response', (response) => {
+      const parts: Buffer[] = [];
+      response.on('data', (part: Buffer) => parts.push(part));
+      response.on('end', () => {
+        const text = Buffer.concat(parts).toString('utf8');
+        const inner = /"statusCode":"(\d+)"/.exec(text)?.[1];
+        resolve(`${response.statusCode}${inner ? ` (${inner})` : ''}`);
+      });
+    });
+    request.on('error', (error) => resolve(error.message));
+    const write = (left: number) => {
+      while (left > 0) {
+        const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+        left -= part.length;
+        if (!request.write(part)) {
+          request.once('drain', () => write(left));
+          return;
+        }
+      }
+      request.end();
+    };
+    write(size);
+  });
 }
 
 /** A WebSocket upgrade with the given query; the status the server answers it with. */
@@ -340,6 +395,19 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
       if (typeof status === 'string' || status >= 500) failures.push(`${label} -> ${status}`);
     }
     expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ['table insert', '413'],
+    ['procedure call', '413'],
+    ['signup', '413'],
+    ['object removal list', '413'],
+    ['upload name', '400 (413)'],
+  ])('lets the client read the refusal of a 17 MB body sent to %s', async (name, expected) => {
+    const route = routes(f())[name];
+    const answers = [];
+    for (const chunked of [false, true]) answers.push(await sendOversized(f(), route, 17 * 1024 * 1024, chunked));
+    expect(answers).toEqual([expected, expected]);
   });
 
   it.each([

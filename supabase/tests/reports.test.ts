@@ -184,6 +184,33 @@ forEachBackend('reports and restrictions', (t) => {
     expect(await stored(room)).toHaveLength(1);
   });
 
+  it("signs the restricted account out everywhere and leaves other accounts' sessions", async () => {
+    const { reporter: user, reported: other } = await pair();
+    const sessions = async (account: string) =>
+      (
+        await t.db.query<{ sessions: number; tokens: number }>(
+          `select (select count(*)::int from auth.sessions where user_id = $1) as sessions,
+                  (select count(*)::int from auth.refresh_tokens where user_id = $1::text) as tokens`,
+          [account],
+        )
+      ).rows[0];
+    for (const account of [user.sub, user.sub, other.sub]) {
+      const session = randomUUID();
+      await t.db.query('insert into auth.sessions (id, user_id) values ($1, $2)', [session, account]);
+      await t.db.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [
+        randomUUID(),
+        account,
+        session,
+      ]);
+    }
+    // A token from before sessions were kept has none.
+    await t.db.query('insert into auth.refresh_tokens (token, user_id) values ($1, $2)', [randomUUID(), user.sub]);
+
+    await rpc(t.db, serviceRole, 'admin_restrict_account', { email: user.email, reason: 'spam' });
+    expect(await sessions(user.sub)).toEqual({ sessions: 0, tokens: 0 });
+    expect(await sessions(other.sub)).toEqual({ sessions: 1, tokens: 1 });
+  });
+
   it('keeps a restricted address from signing up when it has no account yet', async () => {
     const email = `later-${randomUUID()}@example.test`;
     expect(await rpc(t.db, serviceRole, 'admin_restrict_account', { email, reason: 'ban evasion' })).toMatchObject({

@@ -1,5 +1,6 @@
 import type { ServerContext, Service } from '../context.ts';
 import { readBody } from '../http/adapter.ts';
+import { JsonBodyError, parseJsonText } from '../http/json_body.ts';
 import { empty, json } from '../http/responses.ts';
 import { UNSTORABLE_TEXT, decodeSegment, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
@@ -22,13 +23,15 @@ const MAX_AUTH_BODY = 1024 * 1024;
 /** The JSON body of a request; {} when it has none. */
 async function jsonBody(request: Request): Promise<Json> {
   if (request.method === 'GET' || request.method === 'HEAD') return {};
-  const text = Buffer.from(await readBody(request, MAX_AUTH_BODY)).toString('utf8');
-  if (text.trim() === '') return {};
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // Bytes that are not UTF-8 read as U+FFFD, as the hosted auth server's JSON decoder reads them.
+    const text = Buffer.from(await readBody(request, MAX_AUTH_BODY)).toString('utf8');
+    if (text.trim() === '') return {};
+    parsed = parseJsonText(text);
   } catch (error) {
-    throw badRequest('bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
+    if (!(error instanceof JsonBodyError)) throw error;
+    throw badRequest('bad_json', `Could not parse request body as JSON: ${error.message}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw badRequest('bad_json', 'Could not parse request body as JSON: expected an object');

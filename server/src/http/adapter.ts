@@ -3,6 +3,8 @@ import { Readable } from 'node:stream';
 
 /** Requests larger than this are refused before they are read. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+/** How much of a refused body is still read, so the client gets the refusal. */
+const DISCARD_BOUND = 4 * MAX_BODY_BYTES;
 
 /** The web-standard Request for a Node request, so every service is written against fetch types. */
 export function toRequest(incoming: IncomingMessage, origin: string): Request {
@@ -47,12 +49,29 @@ export async function readBody(request: Request, limit = MAX_BODY_BYTES): Promis
   if (!request.body) return new Uint8Array();
   const chunks: Uint8Array[] = [];
   let size = 0;
-  for await (const chunk of request.body as unknown as AsyncIterable<Uint8Array>) {
+  // Stopping must not cancel the stream: that would close the socket under a client still
+  // sending, and it would never read the refusal.
+  for await (const chunk of request.body.values({ preventCancel: true })) {
     size += chunk.byteLength;
     if (size > limit) throw new BodyTooLarge();
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
+}
+
+/**
+ * Reads and drops what is left of a body the answer did not need, up to `bound` bytes, so that a
+ * client still uploading reads the answer rather than a reset connection. False when the body
+ * was larger than that, and the connection must be closed on it.
+ */
+export async function discardBody(request: Request, bound = DISCARD_BOUND): Promise<boolean> {
+  if (!request.body || request.body.locked) return false;
+  let size = 0;
+  for await (const chunk of request.body.values({ preventCancel: true })) {
+    size += chunk.byteLength;
+    if (size > bound) return false;
+  }
+  return true;
 }
 
 export class BodyTooLarge extends Error {

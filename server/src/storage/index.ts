@@ -1,6 +1,7 @@
 import type { ServerContext, Service } from '../context.ts';
 import type { Claims } from '../db/index.ts';
-import { MAX_BODY_BYTES, readBody } from '../http/adapter.ts';
+import { BodyTooLarge, MAX_BODY_BYTES, readBody } from '../http/adapter.ts';
+import { JsonBodyError, parseJsonText, readText } from '../http/json_body.ts';
 import { empty, json } from '../http/responses.ts';
 import { UNSTORABLE_TEXT, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
@@ -11,8 +12,6 @@ import { bucketAndName, bucketId } from './paths.ts';
 /** Room for the multipart framing around a file that may be as large as the bucket allows. */
 const MULTIPART_OVERHEAD = 64 * 1024;
 const MAX_PREFIXES = 1000;
-/** How much of an oversized upload is read and dropped before the connection is given up. */
-const DRAIN_LIMIT = 4 * MAX_BODY_BYTES;
 
 async function callerClaims(request: Request, ctx: ServerContext): Promise<Claims> {
   try {
@@ -30,22 +29,13 @@ async function bucketOf(ctx: ServerContext, id: string): Promise<Bucket> {
   return bucket;
 }
 
-/**
- * The body, refused past `limit`. The rest is still read (up to a hard bound), so that the client
- * gets the refusal instead of a connection closed under its upload.
- */
 async function readLimited(request: Request, limit: number): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  if (request.body) {
-    for await (const chunk of request.body as unknown as AsyncIterable<Uint8Array>) {
-      size += chunk.byteLength;
-      if (size <= limit) chunks.push(chunk);
-      else if (size > DRAIN_LIMIT) break;
-    }
+  try {
+    return await readBody(request, limit);
+  } catch (error) {
+    if (error instanceof BodyTooLarge) throw refuse.tooLarge();
+    throw error;
   }
-  if (size > limit) throw refuse.tooLarge();
-  return Buffer.concat(chunks);
 }
 
 /** The bytes, type and caching of an upload: a raw body, or multipart with one file part. */
@@ -117,8 +107,9 @@ async function removeMany(request: Request, ctx: ServerContext, rawBucket: strin
   const bucket = await bucketOf(ctx, bucketId(rawBucket));
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder().decode(await readBody(request, 1024 * 1024)));
-  } catch {
+    body = parseJsonText(await readText(request, 1024 * 1024));
+  } catch (error) {
+    if (!(error instanceof JsonBodyError)) throw error;
     throw refuse.invalidRequest('The body must be JSON with a list of prefixes');
   }
   const prefixes = (body as { prefixes?: unknown } | null)?.prefixes;
