@@ -221,8 +221,8 @@ const PAGE_PARAM = /^\d+$/;
 /** GET /admin/users: newest first, in pages, with the Link and X-Total-Count headers. */
 async function list(ctx: ServerContext, request: Request): Promise<Response> {
   const url = new URL(request.url);
-  const pageText = url.searchParams.get('page') ?? '1';
-  const perPageText = url.searchParams.get('per_page') ?? '50';
+  const pageText = url.searchParams.get('page') || '1';
+  const perPageText = url.searchParams.get('per_page') || '50';
   if (!PAGE_PARAM.test(pageText) || !PAGE_PARAM.test(perPageText)) {
     throw badRequest('validation_failed', 'Bad Pagination Parameters: strconv.ParseUint: invalid syntax');
   }

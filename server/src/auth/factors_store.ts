@@ -1,5 +1,4 @@
 import type { Queryable } from '../db/index.ts';
-import type { Json } from './users.ts';
 
 // The second factors of a user as stored, and the JSON the auth server answers them with.
 
@@ -35,7 +34,7 @@ export async function findFactor(db: Queryable, id: string, lock = false): Promi
 
 const iso = (value: Date | null) => (value === null ? undefined : new Date(value).toISOString());
 
-export function factorJson(factor: FactorRow): Json {
+export function factorJson(factor: FactorRow): Record<string, unknown> {
   return {
     id: factor.id,
     friendly_name: factor.friendly_name ?? '',

@@ -4,6 +4,7 @@ import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
 import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
 import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
 import { verifierMatches } from './pkce.ts';
+import { idTokenGrant, web3Grant } from './refusals.ts';
 import { authSettings } from './settings.ts';
 import {
   type Json,
@@ -29,23 +30,26 @@ export async function tokenGrant(ctx: ServerContext, request: Request, body: Jso
       return refreshGrant(ctx, body);
     case 'pkce':
       return pkceGrant(ctx, request, body);
+    case 'id_token':
+      return idTokenGrant(body);
+    case 'web3':
+      return web3Grant();
     default:
-      throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
+      throw badRequest('invalid_credentials', 'unsupported_grant_type');
   }
 }
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 async function passwordGrant(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
-  const email = text(body.email).trim();
-  const phone = text(body.phone).trim();
+  const email = text(body.email);
+  const phone = text(body.phone);
   if (email !== '' && phone !== '') {
     throw badRequest('validation_failed', 'Only an email address or phone number should be provided on login.');
   }
   if (email === '' && phone === '') throw badRequest('validation_failed', 'missing email or phone');
   const password = text(body.password);
-  // Phone sign-in is not offered: such a user never exists here.
-  if (email === '') throw invalidCredentials();
+  if (email === '') throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
   checkAccountLimit(ctx, request, email);
   const user = await findUserByEmail(ctx.db, email);
   // Hosted cannot load such a row at all, whatever the password.

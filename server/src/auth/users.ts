@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { factorJson, listFactors } from './factors_store.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
 import { UNREADABLE_USER } from './setup.ts';
 
@@ -141,6 +142,7 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
      from auth.identities where user_id = $1 order by created_at, id`,
     [user.id],
   );
+  const factors = await listFactors(db, user.id);
   const confirmed = [user.email_confirmed_at, user.phone_confirmed_at]
     .filter((value): value is Date => value !== null)
     .map((value) => new Date(value))
@@ -164,6 +166,7 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
     app_metadata: user.raw_app_meta_data ?? {},
     user_metadata: user.raw_user_meta_data ?? {},
     identities: rows.map(identityJson),
+    ...(factors.length > 0 ? { factors: factors.map(factorJson) } : {}),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
     is_anonymous: user.is_anonymous,

@@ -4,6 +4,7 @@ import { validateEmail } from './email.ts';
 import { AuthError, badRequest, forbidden, unprocessable } from './errors.ts';
 import { redirect, requestRedirect, withParams } from './links.ts';
 import { FLOW_METHOD, type LinkType, SENT_AT, type TokenColumn } from './mails.ts';
+import { validatePhone } from './phone.ts';
 import { PKCE_PREFIX, storedForm, storedForms, tokenHash } from './one_time.ts';
 import { authSettings } from './settings.ts';
 import { type Json, type UserRow, findUserByToken, isBanned, signIn } from './users.ts';
@@ -85,12 +86,12 @@ async function apply(
     if (!user.email_confirmed_at) await confirmAddress(tx, user.id);
     return { user, type: kind };
   }
-  const bothTokens = user.email_change_token_current !== '' && user.email_change_token_new !== '';
   if (
     authSettings(ctx).doubleConfirmChanges &&
     !ctx.autoconfirm &&
     user.email_change_confirm_status === 0 &&
-    bothTokens
+    user.email !== null &&
+    user.email !== ''
   ) {
     await tx.query(
       `update auth.users set email_change_confirm_status = 1, ${column} = '', updated_at = now() where id = $1`,
@@ -209,8 +210,11 @@ export async function verifyCode(ctx: ServerContext, request: Request, body: Jso
   }
   let address = '';
   if (token !== '') {
-    // No account here has a phone number: a phone code matches nothing.
-    if (phone !== '' && email === '') throw codeExpired();
+    if (phone !== '' && email === '') {
+      validatePhone(phone);
+      // No account here signs in by phone: a phone code matches nothing.
+      throw codeExpired();
+    }
     if (email === '' || phone !== '') {
       throw badRequest('validation_failed', 'Only an email address or phone number should be provided on verify');
     }
