@@ -5,9 +5,9 @@ import type { Queryable } from '../db/index.ts';
 import { requireAdmin } from './admin_users.ts';
 import { validateEmail } from './email.ts';
 import { AuthError, badRequest, unprocessable } from './errors.ts';
-import { redirectTarget } from './links.ts';
+import { redirectTarget, requestRedirect } from './links.ts';
 import { type LinkType, allowMail, issueToken, logMail, sendLinkMail, verifyLink } from './mails.ts';
-import type { OneTimeToken } from './one_time.ts';
+import { type OneTimeToken, tokenHash } from './one_time.ts';
 import { checkPasswordStrength, hashPassword } from './passwords.ts';
 import { createUser, jsonObject } from './signup.ts';
 import { type Json, type UserRow, findUser, findUserByEmail, userJson } from './users.ts';
@@ -31,7 +31,9 @@ export async function generateLink(ctx: ServerContext, request: Request, body: J
   await requireAdmin(ctx, request);
   const email = validateEmail(body.email);
   let type = text(body.type);
-  const redirectTo = redirectTarget(ctx, text(body.redirect_to));
+  const requested = text(body.redirect_to);
+  const redirectTo =
+    requested && redirectTarget(ctx, requested) === requested ? requested : requestRedirect(ctx, request);
   const data = jsonObject(body.data, 'data');
   let password = text(body.password);
 
@@ -77,19 +79,18 @@ export async function generateLink(ctx: ServerContext, request: Request, body: J
         current ? email : newEmail,
         current ? 'email_change_token_current' : 'email_change_token_new',
       );
-      await tx.query(
-        `update auth.users set email_change = $2, email_change_confirm_status = 0, ${current ? 'email_change_token_new' : 'email_change_token_current'} = ''
-         where id = $1`,
-        [user.id, newEmail],
-      );
+      await tx.query('update auth.users set email_change = $2, email_change_confirm_status = 0 where id = $1', [
+        user.id,
+        newEmail,
+      ]);
       linkType = 'email_change';
     }
-    const hashed = token.link;
     return {
       ...(await userJson(tx, await reload(tx, user.id))),
       action_link: verifyLink(ctx, token, linkType, redirectTo),
       email_otp: token.otp,
-      hashed_token: hashed,
+      // Hosted answers the hash of the user's own address with the code, whichever address the link is for.
+      hashed_token: tokenHash(email, token.otp),
       verification_type: type,
       redirect_to: redirectTo,
     };
