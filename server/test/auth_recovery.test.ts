@@ -258,6 +258,10 @@ forEachServer('password recovery', {}, (t) => {
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ email, new_email: next, user_metadata: { ...ADULT, name: 'Bea' } });
 
+    authSettings(t.server.ctx).mailFrequencySeconds = 0;
+    const before = (await lastMail(t.server, next)).link;
+    expect((await device.auth.resend({ type: 'email_change', email })).error).toBeNull();
+    expect((await lastMail(t.server, next)).link).not.toBe(before);
     const first = await follow((await lastMail(t.server, email)).link);
     expect(first.searchParams.get('message')).toBe(
       'Confirmation link accepted. Please proceed to confirm link sent to the other email',

@@ -9,7 +9,8 @@ import { redirectTarget, requestRedirect } from './links.ts';
 import { type LinkType, allowMail, issueToken, logMail, sendLinkMail, verifyLink } from './mails.ts';
 import { type OneTimeToken, tokenHash } from './one_time.ts';
 import { checkPasswordStrength, hashPassword } from './passwords.ts';
-import { createUser, jsonObject } from './signup.ts';
+import { jsonObject, text } from './fields.ts';
+import { createUser } from './signup.ts';
 import { type Json, type UserRow, findUser, findUserByEmail, userJson } from './users.ts';
 
 // The service role's e-mail actions: /admin/generate_link (the link and code of any mail, sent to
@@ -18,7 +19,6 @@ import { type Json, type UserRow, findUser, findUserByEmail, userJson } from './
 const GENERATED_TYPES = ['signup', 'invite', 'magiclink', 'recovery', 'email_change_current', 'email_change_new'];
 
 const duplicate = () => unprocessable('email_exists', 'A user with this email address has already been registered');
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 async function reload(tx: Queryable, id: string): Promise<UserRow> {
   const user = await findUser(tx, id);

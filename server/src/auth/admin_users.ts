@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { json } from '../http/responses.ts';
 import { KeyError } from '../keys.ts';
+import { text } from './fields.ts';
 import { validateEmail } from './email.ts';
 import { AuthError, badRequest, forbidden, unprocessable } from './errors.ts';
 import { factorJson, listFactors } from './factors_store.ts';
@@ -58,7 +59,6 @@ export async function requireAdmin(ctx: ServerContext, request: Request): Promis
 }
 
 const userNotFound = () => new AuthError(404, 'user_not_found', 'User not found');
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 async function adminUser(db: Queryable, id: string): Promise<UserRow> {
   if (!UUID.test(id)) throw new AuthError(404, 'validation_failed', 'user_id must be an UUID');

@@ -6,6 +6,7 @@ import QRCode from 'qrcode';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { text } from './fields.ts';
 import { authenticate } from './account.ts';
 import { AuthError, badRequest, unprocessable } from './errors.ts';
 import { type FactorRow, findFactor, listFactors } from './factors_store.ts';
@@ -20,7 +21,6 @@ const CHALLENGE_LIFETIME_MS = 300_000;
 const SEAL_PURPOSE = 'mfa totp secret';
 
 const factorNotFound = () => new AuthError(404, 'mfa_factor_not_found', 'Factor not found');
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 async function seal(ctx: ServerContext, secret: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(12));

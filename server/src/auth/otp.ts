@@ -6,10 +6,9 @@ import { badRequest, unprocessable } from './errors.ts';
 import { requestRedirect } from './links.ts';
 import { allowMail, createFlowState, issueToken, logMail, sendLinkMail } from './mails.ts';
 import { pkceParams } from './pkce.ts';
-import { jsonObject, register } from './signup.ts';
+import { jsonObject, text } from './fields.ts';
+import { register } from './signup.ts';
 import { type Json, findUserByEmail } from './users.ts';
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /**
  * POST /otp with an e-mail address: a magic link (and its code) for a confirmed account; for a new

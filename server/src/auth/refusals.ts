@@ -1,3 +1,4 @@
+import { text } from './fields.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
 import type { Json } from './users.ts';
 
@@ -12,8 +13,6 @@ const ISSUERS: Record<string, string> = {
   vercel_marketplace: 'https://marketplace.vercel.com',
   keycloak: '',
 };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The `iss` claim of a token, read without checking it; undefined when it has none. */
 function issuerOf(token: string): string | undefined {

@@ -3,19 +3,15 @@ import { randomUUID } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { validateEmail } from './email.ts';
+import { jsonObject, text } from './fields.ts';
 import { AuthError, badRequest, unprocessable } from './errors.ts';
 import { beforeUserCreated } from './hooks.ts';
 import { requestRedirect } from './links.ts';
 import { type Pkce, createFlowState, issueToken, logMail, sendLinkMail } from './mails.ts';
 import { checkPasswordStrength, hashPassword } from './passwords.ts';
 import { pkceParams } from './pkce.ts';
+import { mailEmailChange } from './user_update.ts';
 import { type Json, findUser, findUserByEmail, signIn, unsavedUserJson, userJson } from './users.ts';
-
-export function jsonObject(value: unknown, field: string): Json {
-  if (value === undefined || value === null) return {};
-  if (typeof value !== 'object' || Array.isArray(value)) throw badRequest('bad_json', `${field} must be an object`);
-  return value as Json;
-}
 
 /**
  * A failed insert of the user as the hosted auth server words it: a trigger's error, whatever its
@@ -151,8 +147,6 @@ export async function register(ctx: ServerContext, request: Request, registratio
   return outcome.body;
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 export async function signup(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
   const email = text(body.email);
   const phone = text(body.phone);
@@ -175,18 +169,44 @@ export async function signup(ctx: ServerContext, request: Request, body: Json): 
   });
 }
 
-/** POST /resend for type signup: a new link for an unconfirmed address; silence otherwise. */
+const RESEND_TYPES = ['signup', 'email_change', 'sms', 'phone_change'];
+
+/**
+ * POST /resend: a new confirmation link for an unconfirmed address, or new change links for a
+ * pending address change; silence when there is nothing to resend or no such account.
+ */
 export async function resend(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
-  if (body.type !== 'signup') throw badRequest('validation_failed', 'Missing one of these types: signup');
-  const email = validateEmail(body.email);
-  const pkce = pkceParams(body.code_challenge, body.code_challenge_method);
+  const type = text(body.type);
+  const emailGiven = text(body.email);
+  const phone = text(body.phone);
+  if (!RESEND_TYPES.includes(type)) {
+    throw badRequest('validation_failed', 'Missing one of these types: signup, email_change, sms, phone_change');
+  }
+  const pkce =
+    type === 'signup' || type === 'email_change'
+      ? pkceParams(body.code_challenge, body.code_challenge_method)
+      : undefined;
+  if (emailGiven === '' && type === 'signup')
+    throw badRequest('validation_failed', 'Type provided requires an email address');
+  if (phone === '' && type === 'sms') throw badRequest('validation_failed', 'Type provided requires a phone number');
+  if (emailGiven !== '' && phone !== '') {
+    throw badRequest('validation_failed', 'Only an email address or phone number should be provided.');
+  }
+  if (phone !== '') throw badRequest('phone_provider_disabled', 'Phone logins are disabled');
+  if (emailGiven === '') throw badRequest('validation_failed', 'Missing email address or phone number');
+  const email = validateEmail(emailGiven);
   const redirectTo = requestRedirect(ctx, request);
-  const mailed = await ctx.db.transaction(async (tx) => {
+  const mailed = await ctx.db.transaction(async (tx): Promise<string[]> => {
     const user = await findUserByEmail(tx, email);
-    if (!user || user.email_confirmed_at) return false;
-    await sendConfirmation(tx, ctx, { id: user.id, email }, redirectTo, pkce);
-    return true;
+    if (!user) return [];
+    if (type === 'signup') {
+      if (user.email_confirmed_at) return [];
+      await sendConfirmation(tx, ctx, { id: user.id, email }, redirectTo, pkce);
+      return [email];
+    }
+    if (!user.email_change) return [];
+    return mailEmailChange(ctx, tx, request, user, user.email_change, body);
   });
-  if (mailed) logMail(ctx, email, 'signup');
+  for (const to of mailed) logMail(ctx, to, type === 'signup' ? 'signup' : 'email_change');
   return {};
 }

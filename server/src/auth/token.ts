@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { text } from './fields.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
 import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
 import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
@@ -38,8 +39,6 @@ export async function tokenGrant(ctx: ServerContext, request: Request, body: Jso
       throw badRequest('invalid_credentials', 'unsupported_grant_type');
   }
 }
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 async function passwordGrant(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
   const email = text(body.email);

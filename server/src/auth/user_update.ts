@@ -9,7 +9,7 @@ import { storedForm, tokenHash } from './one_time.ts';
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts';
 import { pkceParams } from './pkce.ts';
 import { authSettings } from './settings.ts';
-import { jsonObject } from './signup.ts';
+import { jsonObject } from './fields.ts';
 import { type Json, type UserRow, findUser, findUserByEmail, userJson } from './users.ts';
 
 // PUT /user (the signed-in user changes password, address or metadata) and /reauthenticate (the
@@ -63,7 +63,7 @@ async function storePassword(tx: Queryable, user: UserRow, hash: string, session
 }
 
 /** Mails the change links: to the new address, and to the current one when both must confirm. */
-async function mailEmailChange(
+export async function mailEmailChange(
   ctx: ServerContext,
   tx: Queryable,
   request: Request,

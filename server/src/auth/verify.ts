@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { text } from './fields.ts';
 import { validateEmail } from './email.ts';
 import { AuthError, badRequest, forbidden, unprocessable } from './errors.ts';
 import { redirect, requestRedirect, withParams } from './links.ts';
@@ -194,8 +195,6 @@ export async function verifyLink(ctx: ServerContext, request: Request): Promise<
 }
 
 const OAUTH_WORDS: Record<number, string> = { 400: 'invalid_request', 403: 'access_denied', 500: 'server_error' };
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** POST /verify: `{type, email, token}` (the mailed code) or `{type, token_hash}`; answers a session. */
 export async function verifyCode(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
