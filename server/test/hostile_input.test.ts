@@ -504,6 +504,24 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
     expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'validation_failed']);
   });
 
+  it.each([
+    ['sign-up metadata', 'signup', 'data'],
+    ['metadata of the user', 'user update', 'data'],
+    ['metadata of a created user', 'admin user creation', 'user_metadata'],
+    ['metadata of an e-mail code sign-up', 'e-mail code', 'data'],
+    ['metadata of an invitation', 'invitation', 'data'],
+  ])('refuses %s nested 3,000 levels deep as bad JSON', async (_, name, field) => {
+    const route = routes(f())[name];
+    const deep = `${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}`;
+    const body = JSON.stringify({ ...route.body, [field]: DEEP_MARK }).replace(JSON.stringify(DEEP_MARK), deep);
+    const response = await fetch(`${f().server.url}${route.path}?${new URLSearchParams(route.query)}`, {
+      method: route.method,
+      headers: { ...headersFor(f(), route.caller), 'x-supabase-api-version': '2024-01-01' },
+      body,
+    });
+    expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'bad_json']);
+  });
+
   it('refuses %00 as a bucket name as an unknown bucket', async () => {
     const response = await fetch(`${f().server.url}/storage/v1/object/%00/x.png`, {
       method: 'POST',
