@@ -86,6 +86,19 @@ forEachServer('credentials', { autoconfirm: true }, (t) => {
     expect(await signIn(t.server, email, `${seventyTwo} and more`)).toBe('ok');
   });
 
+  it('tells a sign-in whose password is shorter than the length now asked for', async () => {
+    const email = newEmail('weak');
+    await signUp(t.server, email);
+    authSettings(t.server.ctx).minimumPasswordLength = 20;
+    try {
+      const { data, error } = await deviceClient(t.server).auth.signInWithPassword({ email, password: PASSWORD });
+      expect(error).toBeNull();
+      expect(data.weakPassword).toEqual({ message: 'Password should be at least 20 characters.', reasons: ['length'] });
+    } finally {
+      authSettings(t.server.ctx).minimumPasswordLength = 6;
+    }
+  });
+
   it.each([
     ['a full-width letter', 'ａlice@example.test'],
     ['a zero-width space', 'alice\u200b@example.test'],

@@ -31,6 +31,19 @@ export function checkPasswordStrength(ctx: ServerContext, password: string): voi
   }
 }
 
+/**
+ * Why a password that signed in would no longer be accepted as a new one (it is shorter than the
+ * length now asked for); the client shows it. Undefined when it would be.
+ */
+export function passwordWeakness(
+  ctx: ServerContext,
+  password: string,
+): { message: string; reasons: string[] } | undefined {
+  const minimum = authSettings(ctx).minimumPasswordLength;
+  if (Buffer.byteLength(password) >= minimum) return undefined;
+  return { message: `Password should be at least ${minimum} characters.`, reasons: ['length'] };
+}
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = (await bcrypt.genSalt(BCRYPT_COST)).replace(/^\$2b\$/, '$2a$');
   return bcrypt.hash(password, salt);

@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
 import { text } from './fields.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
-import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
+import { checkPassword, hashPassword, needsRehash, passwordWeakness } from './passwords.ts';
 import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
 import { verifierMatches } from './pkce.ts';
 import { idTokenGrant, web3Grant } from './refusals.ts';
@@ -50,9 +50,11 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
   const password = text(body.password);
   if (email === '') throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
   checkAccountLimit(ctx, request, email);
-  const user = await findUserByEmail(ctx.db, email);
+  const found = await findUserByEmail(ctx.db, email);
   // Hosted cannot load such a row at all, whatever the password.
-  if (user?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
+  if (found?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
+  // A user without a password (invited, not yet set) signs in with none, as an unknown address.
+  const user = found?.encrypted_password ? found : undefined;
   if (user && isBanned(user)) throw badRequest('user_banned', 'User is banned');
   if (!(await checkPassword(password, user?.encrypted_password)) || !user) {
     recordFailedSignIn(ctx, request, email);
@@ -66,7 +68,9 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
     ]);
   }
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-  return ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
+  const session = await ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
+  const weakness = passwordWeakness(ctx, password);
+  return weakness ? { ...session, weak_password: weakness } : session;
 }
 
 interface TokenRow {
