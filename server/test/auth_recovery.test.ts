@@ -192,7 +192,7 @@ forEachServer('password recovery', {}, (t) => {
     const device = deviceClient(t.server);
     await device.auth.resetPasswordForEmail(email);
     const { code, link } = await lastMail(t.server, email);
-    const hash = new URL(link ?? '').searchParams.get('token')?.replace(/^pkce_/, '') ?? '';
+    const hash = new URL(link ?? '').searchParams.get('token') ?? '';
     const wrong = await device.auth.verifyOtp({
       email,
       token: '000000' === code ? '111111' : '000000',

@@ -231,7 +231,7 @@ export async function verifyCode(ctx: ServerContext, request: Request, body: Jso
   }
   const outcome = await ctx.db.transaction(async (tx) => {
     const verified =
-      token !== '' ? await byCode(ctx, tx, type, address, token) : await byTokenHash(ctx, tx, type, storedForms(hash));
+      token !== '' ? await byCode(ctx, tx, type, address, token) : await byTokenHash(ctx, tx, type, [storedForm(hash)]);
     if (verified.pending) return { msg: SINGLE_CONFIRMATION, code: '200' };
     return signIn(tx, ctx, request, verified.user.id, 'otp');
   });
