@@ -46,13 +46,10 @@ export class Keys {
     readonly issuer: string,
   ) {
     this.jwtSecretBytes = new TextEncoder().encode(jwtSecret);
-    this.secret = crypto.subtle.importKey(
-      'raw',
-      this.jwtSecretBytes,
-      { name: 'HMAC', hash: 'SHA-256' },
-      false,
-      ['sign', 'verify'],
-    );
+    this.secret = crypto.subtle.importKey('raw', this.jwtSecretBytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
   }
 
   /**
