@@ -9,7 +9,15 @@ import { factorJson, listFactors } from './factors_store.ts';
 import { checkPasswordStrength, hashPassword } from './passwords.ts';
 import { validatePhone } from './phone.ts';
 import { createUser } from './signup.ts';
-import { type Json, type UserRow, UUID, findUserByEmail, findUserIncludingDeleted, userJson } from './users.ts';
+import {
+  type Json,
+  type UserRow,
+  UUID,
+  findUserByEmail,
+  findUserIncludingDeleted,
+  mergeMetadata,
+  userJson,
+} from './users.ts';
 
 // The service role's user administration: list, create, read, update and delete users, and
 // their second factors.
@@ -73,22 +81,6 @@ function metadata(value: unknown, field: string): Json | undefined {
     throw badRequest('validation_failed', `${field} must be an object`);
   }
   return value as Json;
-}
-
-/** Merges metadata as hosted does: each given key replaces the stored one, a null removes it. */
-export async function mergeMetadata(
-  tx: Queryable,
-  userId: string,
-  column: 'raw_user_meta_data' | 'raw_app_meta_data',
-  data: Json,
-): Promise<void> {
-  const removed = Object.keys(data).filter((key) => data[key] === null);
-  const kept = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
-  await tx.query(
-    `update auth.users set ${column} = (coalesce(${column}, '{}'::jsonb) || $2::jsonb) - $3::text[], updated_at = now()
-     where id = $1`,
-    [userId, JSON.stringify(kept), removed],
-  );
 }
 
 const DUPLICATE_EMAIL = () =>

@@ -317,3 +317,19 @@ export async function signIn(
   if (!user) throw new Error('the user vanished while signing in');
   return sessionJson(db, ctx, user, { id: sessionId, aal: 'aal1' }, refreshToken);
 }
+
+/** Merges metadata as hosted does: each given key replaces the stored one, a null removes it. */
+export async function mergeMetadata(
+  tx: Queryable,
+  userId: string,
+  column: 'raw_user_meta_data' | 'raw_app_meta_data',
+  data: Json,
+): Promise<void> {
+  const removed = Object.keys(data).filter((key) => data[key] === null);
+  const kept = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
+  await tx.query(
+    `update auth.users set ${column} = (coalesce(${column}, '{}'::jsonb) || $2::jsonb) - $3::text[], updated_at = now()
+     where id = $1`,
+    [userId, JSON.stringify(kept), removed],
+  );
+}
