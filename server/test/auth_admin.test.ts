@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 
 import { beforeAll, expect, it } from 'vitest';
 
@@ -103,7 +103,8 @@ forEachServer('auth admin', {}, (t) => {
     expect((await admin.deleteUser(id, true)).error).toBeNull();
     const soft = await admin.getUserById(id);
     expect(soft.data.user?.deleted_at).toBeTruthy();
-    expect(soft.data.user?.email).toBe('');
+    const digest = createHash('sha256').update(`${id}${moved}`).digest('base64url');
+    expect(soft.data.user).toMatchObject({ email: digest, user_metadata: {}, app_metadata: {} });
     expect(await signIn(t.server, moved, 'battery staple')).toBe('invalid_credentials');
     expect((await admin.deleteUser(id)).error).toBeNull();
     expect((await admin.getUserById(id)).error).toMatchObject({ status: 404, code: 'user_not_found' });

@@ -182,6 +182,10 @@ async function update(ctx: ServerContext, tx: Queryable, user: UserRow, body: Js
   await tx.query('update auth.users set updated_at = now() where id = $1', [id]);
 }
 
+/** SQL for hosted's digest of a value of the user: base64url of SHA-256 over the user's id and the value. */
+const OBFUSCATED = (value: string, id = 'id') =>
+  `rtrim(translate(encode(sha256(convert_to(${id}::text || ${value}, 'UTF8')), 'base64'), '+/', '-_'), '=')`;
+
 /** DELETE /admin/users/{id}: removes the user, or with should_soft_delete marks it and ends its sign-ins. */
 async function remove(ctx: ServerContext, user: UserRow, body: Json): Promise<void> {
   if (body.should_soft_delete !== true) {
@@ -189,17 +193,23 @@ async function remove(ctx: ServerContext, user: UserRow, body: Json): Promise<vo
     return;
   }
   if (user.deleted_at) return;
+  // As hosted: addresses and the identities' provider ids are replaced by a digest of the user's id
+  // and the value, so they are held by no one and never match again.
   await ctx.db.transaction(async (tx) => {
     await tx.query(
-      `update auth.users set deleted_at = now(), email = null, phone = null, encrypted_password = '',
-                             confirmation_token = '', recovery_token = '', email_change_token_new = '',
-                             email_change_token_current = '', email_change = '', reauthentication_token = '',
+      `update auth.users set deleted_at = now(), email = ${OBFUSCATED("coalesce(email, '')")},
+                             phone = left(${OBFUSCATED("coalesce(phone, '')")}, 15),
+                             email_change = ${OBFUSCATED("coalesce(email_change, '')")},
+                             phone_change = left(${OBFUSCATED("coalesce(phone_change, '')")}, 15),
+                             encrypted_password = null, confirmation_token = '', recovery_token = '',
+                             email_change_token_new = '', email_change_token_current = '', phone_change_token = '',
                              raw_app_meta_data = '{}'::jsonb, raw_user_meta_data = '{}'::jsonb, updated_at = now()
        where id = $1`,
       [user.id],
     );
     await tx.query(
-      `update auth.identities set provider_id = $1 || ':' || id, identity_data = '{}'::jsonb, updated_at = now()
+      `update auth.identities set identity_data = '{}'::jsonb, updated_at = now(),
+                                  provider_id = ${OBFUSCATED("provider || ':' || provider_id", 'user_id')}
        where user_id = $1`,
       [user.id],
     );
