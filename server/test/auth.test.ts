@@ -108,7 +108,7 @@ forEachServer('auth', {}, (t) => {
       refreshReuseIntervalSeconds: 10,
       flowStateLifetimeSeconds: 300,
       confirmationLifetimeSeconds: 86_400,
-      rateLimits: { token: 120, signup: 60, verify: 60 },
+      rateLimits: { token: 120, signup: 60, verify: 60, otp: 60, mfa: 15 },
       failedSignInsPerAccount: 10,
       failedSignInWindowSeconds: 900,
     });

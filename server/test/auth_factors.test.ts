@@ -4,6 +4,7 @@ import * as OTPAuth from 'otpauth';
 import { beforeAll, expect, it } from 'vitest';
 
 import { authSettings } from '../src/auth/index.ts';
+import { resetRateLimits } from '../src/auth/rate_limit.ts';
 import type { RunningServer } from '../src/start.ts';
 import { deviceClient, forEachServer } from './support/server.ts';
 
@@ -27,7 +28,7 @@ const codeFor = (secret: string) =>
 
 forEachServer('second factors', { autoconfirm: true }, (t) => {
   beforeAll(() => {
-    authSettings(t.server.ctx).rateLimits.token = 1e6;
+    Object.assign(authSettings(t.server.ctx).rateLimits, { token: 1e6, mfa: 1e6 });
   });
 
   it('enrols a TOTP factor, verifies a challenge and raises the session to aal2', async () => {
@@ -114,6 +115,21 @@ forEachServer('second factors', { autoconfirm: true }, (t) => {
       status: 422,
       code: 'mfa_factor_name_conflict',
     });
+  });
+
+  it('holds challenges and verifications from one address to a few a minute', async () => {
+    const { device } = await signedInDevice(t.server);
+    const factorId = (await device.auth.mfa.enroll({ factorType: 'totp' })).data?.id ?? '';
+    authSettings(t.server.ctx).rateLimits.mfa = 2;
+    try {
+      resetRateLimits(t.server.ctx);
+      const outcomes = [];
+      for (let i = 0; i < 3; i++) outcomes.push((await device.auth.mfa.challenge({ factorId })).error?.status ?? 200);
+      expect(outcomes).toEqual([200, 200, 429]);
+    } finally {
+      authSettings(t.server.ctx).rateLimits.mfa = 1e6;
+      resetRateLimits(t.server.ctx);
+    }
   });
 
   it('keeps TOTP seeds sealed in the database', async () => {

@@ -444,7 +444,7 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
 
   beforeAll(async () => {
     const settings = authSettings(t.server.ctx);
-    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6, otp: 1e6 };
+    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6, otp: 1e6, mfa: 1e6 };
     Object.assign(settings, { mailsPerHour: 1e6, mailFrequencySeconds: 0 });
     settings.failedSignInsPerAccount = 1e6;
     const signUp = async () => {

@@ -127,6 +127,8 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       .split('/')
       .slice(2)
       .map((segment) => decodeSegment(segment) ?? '');
+    // A code is six digits: guessing is held to a few tries a minute from one address.
+    if (segments.length === 2 && method === 'POST') checkRateLimit(ctx, request, 'mfa');
     return json(200, await factorsRoute(ctx, request, segments, await jsonBody(request)));
   }
   if (path === '/admin/users' || path.startsWith('/admin/users/')) {
