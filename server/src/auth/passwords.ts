@@ -2,6 +2,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import bcrypt from 'bcryptjs';
 
+import { bcryptCompare, bcryptHash } from './bcrypt_pool.ts';
+
 import type { ServerContext } from '../context.ts';
 import { AuthError, badRequest } from './errors.ts';
 import { authSettings } from './settings.ts';
@@ -46,7 +48,7 @@ export function passwordWeakness(
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = (await bcrypt.genSalt(BCRYPT_COST)).replace(/^\$2b\$/, '$2a$');
-  return bcrypt.hash(password, salt);
+  return bcryptHash(password, salt);
 }
 
 /** Whether the hash is not the one new passwords get, so a sign-in should replace it. */
@@ -63,7 +65,7 @@ let dummyHash: Promise<string> | undefined;
 export async function checkPassword(password: string, hash: string | null | undefined): Promise<boolean> {
   if (hash) return verifyPassword(password, hash);
   dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
-  await bcrypt.compare(password, await dummyHash);
+  await bcryptCompare(password, await dummyHash);
   return false;
 }
 
@@ -98,7 +100,7 @@ async function verifyScrypt(password: string, match: RegExpExecArray): Promise<b
 /** Whether `password` matches the stored hash; false for an empty or unknown hash. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash) return false;
-  if (BCRYPT_FORMAT.test(hash)) return bcrypt.compare(password, hash);
+  if (BCRYPT_FORMAT.test(hash)) return bcryptCompare(password, hash);
   const match = SCRYPT_FORMAT.exec(hash);
   return match ? verifyScrypt(password, match) : false;
 }
