@@ -72,6 +72,14 @@ forEachServer('auth admin', {}, (t) => {
     const second = await admin.listUsers({ page: 2, perPage: 2 });
     const [a, b, c] = [...first.data.users, ...second.data.users].map((user) => new Date(user.created_at).getTime());
     expect(a >= b && b >= c).toBe(true);
+    const raw = await fetch(`${t.server.url}/auth/v1/admin/users?page=1&per_page=2`, {
+      headers: { apikey: t.server.secretKey, authorization: `Bearer ${t.server.secretKey}` },
+    });
+    const last = Math.ceil((total ?? 0) / 2);
+    expect([raw.headers.get('link'), raw.headers.get('x-total-count')]).toEqual([
+      `</admin/users?page=2&per_page=2>; rel="next", </admin/users?page=${last}&per_page=2>; rel="last"`,
+      String(total),
+    ]);
     const response = await fetch(`${t.server.url}/auth/v1/admin/users?page=x`, {
       headers: { apikey: t.server.secretKey, authorization: `Bearer ${t.server.secretKey}` },
     });

@@ -248,7 +248,8 @@ async function list(ctx: ServerContext, request: Request): Promise<Response> {
   const link = (n: number) => {
     const target = new URL(url);
     target.searchParams.set('page', String(n));
-    return `<${target.pathname}${target.search}>`;
+    // As the auth server sees its own path, behind the gateway's /auth/v1.
+    return `<${target.pathname.replace(/^\/auth\/v1/, '')}${target.search}>`;
   };
   const links = [...(lastPage > page ? [`${link(page + 1)}; rel="next"`] : []), `${link(lastPage)}; rel="last"`];
   return json(200, { users, aud: 'authenticated' }, { link: links.join(', '), 'x-total-count': String(total) });
