@@ -184,7 +184,11 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
     case '/authorize':
       return externalAuthorize(request);
     case '/health':
-      return json(200, { version: 'local', name: 'GoTrue', description: 'Local auth service' });
+      return json(200, {
+        version: 'local',
+        name: 'GoTrue',
+        description: 'GoTrue is a user registration and authentication API',
+      });
     case '/.well-known/jwks.json':
       // Tokens are signed with the project's shared secret, which is never published.
       return json(200, { keys: [] });
