@@ -1,6 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { parse } from 'smol-toml';
 
 // Every build setting comes from the environment; the defaults point at the local server so
 // that a fresh checkout runs without any setup. None of these values is a secret.
@@ -15,6 +16,20 @@ const fcmConfigFile = path.resolve(__dirname, env('VESTORA_FCM_CONFIG_FILE', 'go
 // The Firebase plugins refuse to run without the file, so a build without it has no push and no
 // crash reports, and says so to the app through `extra.firebase`.
 const firebase = existsSync(fcmConfigFile);
+
+// The auth server's rule for a new password, so that the app says so before asking it; the
+// hosted default when the project's config leaves it out.
+const HOSTED_MINIMUM_PASSWORD = 6;
+function minimumPasswordLength(): number {
+  const file = path.resolve(__dirname, '../supabase/config.toml');
+  if (!existsSync(file)) return HOSTED_MINIMUM_PASSWORD;
+  const auth = parse(readFileSync(file, 'utf8')).auth;
+  const value =
+    typeof auth === 'object' && auth !== null && 'minimum_password_length' in auth
+      ? auth.minimum_password_length
+      : undefined;
+  return typeof value === 'number' && value > 0 ? value : HOSTED_MINIMUM_PASSWORD;
+}
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -54,6 +69,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     operatorEmail: env('EXPO_PUBLIC_OPERATOR_EMAIL', 'support@vestora.example'),
     operatorSite: env('EXPO_PUBLIC_OPERATOR_SITE', 'https://vestora.example'),
     urlScheme: scheme,
+    minimumPasswordLength: minimumPasswordLength(),
     firebase,
   },
 });

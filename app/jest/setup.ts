@@ -16,3 +16,7 @@ jest.mock('@react-native-firebase/crashlytics', () => require('./native_push').c
 jest.mock('@notifee/react-native', () => require('./native_push').notifee);
 // The keyboard library's own stand-ins: its native module and Reanimated are absent under Jest.
 jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+// The system's date and time dialogs are native; under Jest they open nothing until a test answers.
+jest.mock('@react-native-community/datetimepicker', () => ({
+  DateTimePickerAndroid: { open: jest.fn(), dismiss: jest.fn(async () => true) },
+}));

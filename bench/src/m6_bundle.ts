@@ -1,16 +1,22 @@
 /// <reference lib="dom" />
 // M6: the web export's JavaScript by chunk (raw, gzip level 9, brotli quality 11), and the first
 // screen interactive on loopback: from the navigation's start to the sign-in screen's "Sign in"
-// button on screen and enabled, in a fresh browser context each time (nothing cached).
+// button on screen and enabled, in a fresh browser context each time (nothing cached). Then the
+// same on a slow connection (Chromium's network emulation: 400 ms latency, 200 KB/s each way,
+// served with gzip as a web host would): the first visible content (the page's own splash) and
+// the sign-in form.
 import { readFile, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
 
 import { freshPage } from './support/app_pages.ts';
 import { launchChromium } from './support/chromium.ts';
 import type { BenchContext } from './support/context.ts';
 import { kib, ms, summarize } from './support/stats.ts';
 import { printTable, writeResult } from './support/report.ts';
+import { serveStatic } from './support/static_server.ts';
 
 declare global {
   interface Window {
@@ -71,6 +77,44 @@ function watchSignIn(): void {
   });
 }
 
+interface ColdStart {
+  interactiveMs: number;
+  firstContentfulPaintMs: number;
+  domContentLoadedMs: number;
+}
+
+/** A slow mobile connection, as Chromium's DevTools emulate it (bytes per second). */
+const SLOW = { offline: false, latency: 400, downloadThroughput: 200_000, uploadThroughput: 200_000 };
+
+/** One start of the app at `url` in a fresh browser context, on loopback or on the slow connection. */
+async function coldStart(browser: Browser, url: string, slow: boolean): Promise<ColdStart> {
+  const page = await freshPage(browser, [watchSignIn]);
+  try {
+    if (slow) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', SLOW);
+    }
+    await page.goto(url);
+    const interactiveMs = await page.evaluate(() => window.benchInteractive ?? Number.NaN);
+    const timings = await page.evaluate(async () => {
+      // The paint entry may come a frame after the button does.
+      const paint = await new Promise<number>((resolve) => {
+        new PerformanceObserver((list) => {
+          const entry = list.getEntriesByName('first-contentful-paint')[0];
+          if (entry) resolve(entry.startTime);
+        }).observe({ type: 'paint', buffered: true });
+        setTimeout(() => resolve(Number.NaN), 2000);
+      });
+      const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+      return { paint, dom: navigation?.domContentLoadedEventEnd ?? Number.NaN };
+    });
+    return { interactiveMs, firstContentfulPaintMs: timings.paint, domContentLoadedMs: timings.dom };
+  } finally {
+    await page.context().close();
+  }
+}
+
 export async function runM6(ctx: BenchContext): Promise<void> {
   const web = await ctx.web();
   const sized = await chunks(web.dir);
@@ -88,28 +132,16 @@ export async function runM6(ctx: BenchContext): Promise<void> {
   // The app meets a running backend, as it would in use.
   const server = await ctx.server({ database: 'pglite' });
   const browser = await launchChromium();
-  const starts: { interactiveMs: number; firstContentfulPaintMs: number; domContentLoadedMs: number }[] = [];
+  const starts: ColdStart[] = [];
+  const slowRuns = ctx.flags.quick ? 2 : 3;
+  const slowStarts: ColdStart[] = [];
+  const zipped = await serveStatic(web.dir, { gzip: true });
   try {
-    for (let run = 0; run < runs; run++) {
-      const page = await freshPage(browser, [watchSignIn]);
-      await page.goto(web.url);
-      const interactiveMs = await page.evaluate(() => window.benchInteractive ?? Number.NaN);
-      const timings = await page.evaluate(async () => {
-        // The paint entry may come a frame after the button does.
-        const paint = await new Promise<number>((resolve) => {
-          new PerformanceObserver((list) => {
-            const entry = list.getEntriesByName('first-contentful-paint')[0];
-            if (entry) resolve(entry.startTime);
-          }).observe({ type: 'paint', buffered: true });
-          setTimeout(() => resolve(Number.NaN), 2000);
-        });
-        const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
-        return { paint, dom: navigation?.domContentLoadedEventEnd ?? Number.NaN };
-      });
-      starts.push({ interactiveMs, firstContentfulPaintMs: timings.paint, domContentLoadedMs: timings.dom });
-      await page.context().close();
-    }
+    for (let run = 0; run < runs; run++) starts.push(await coldStart(browser, web.url, false));
+    ctx.log(`M6: ${slowRuns} cold starts on the slow connection…`);
+    for (let run = 0; run < slowRuns; run++) slowStarts.push(await coldStart(browser, zipped.url, true));
   } finally {
+    await zipped.close();
     await browser.close();
     await server.close();
   }
@@ -136,12 +168,24 @@ export async function runM6(ctx: BenchContext): Promise<void> {
     },
   ]);
   console.log('  target: first screen interactive under 2 s on loopback');
+  const slowPaint = summarize(slowStarts.map((start) => start.firstContentfulPaintMs));
+  const slowForm = summarize(slowStarts.map((start) => start.interactiveMs));
+  printTable(`M6 first screen at 400 ms latency and 200 KB/s (gzip), ${slowRuns} cold starts`, [
+    {
+      'first visible content p50': ms(slowPaint.p50),
+      'first visible max': ms(slowPaint.max),
+      '"Sign in" interactive p50': ms(slowForm.p50),
+      'sign-in max': ms(slowForm.max),
+    },
+  ]);
+  console.log('  target: something on screen within 1.5 s; the sign-in form as soon as its chunk allows');
   const file = await writeResult('M6', {
     browser: 'headless Chromium, fresh context per start, export served uncompressed on loopback',
     chunks: sized,
     total,
     starts,
     interactive,
+    slow: { conditions: SLOW, served: 'gzip level 9', starts: slowStarts, firstContent: slowPaint, signIn: slowForm },
   });
   ctx.log(`  figures in ${path.relative(process.cwd(), file)}`);
 }

@@ -17,9 +17,11 @@ const SCREENSHOTS = path.join(__dirname, '..', 'screenshots');
 
 /** Saves the screen's picture and answers axe's violations of impact "serious" and "critical". */
 export async function audit(page: Page, screen: string, info: TestInfo): Promise<Finding[]> {
-  // No hover look or lingering tooltip in the picture.
+  // No hover look, lingering tooltip or fading ripple in the picture: a press's ripple stays for
+  // half a second, and axe takes its tint, unclipped, for the background of whatever it spans.
   await page.mouse.move(0, 0);
   await expect(page.getByTestId('tooltip-container')).toHaveCount(0);
+  await expect(page.locator('[data-paper-ripple]')).toHaveCount(0);
   await page.screenshot({ path: path.join(SCREENSHOTS, info.project.name, `${screen}.png`) });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations

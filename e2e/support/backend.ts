@@ -1,4 +1,4 @@
-import { type APIRequestContext, type APIResponse, expect } from '@playwright/test';
+import { type APIRequestContext, type APIResponse, type Page, expect } from '@playwright/test';
 
 import { BACKEND, PUBLISHABLE_KEY, type TestUser } from './users';
 
@@ -25,6 +25,20 @@ export async function sessionOf(request: APIRequestContext, user: TestUser): Pro
   expect(reply.ok(), await reply.text()).toBe(true);
   const body = (await reply.json()) as { access_token: string; user: { id: string } };
   return { token: body.access_token, userId: body.user.id };
+}
+
+/**
+ * The session the app holds in a signed-in page, read from its storage: no sign-in of its own, so
+ * the server's sign-ins per address are spent on the flows themselves.
+ */
+export async function sessionIn(page: Page): Promise<Session> {
+  const stored = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+    return key === undefined ? null : localStorage.getItem(key);
+  });
+  if (stored === null) throw new Error('The page holds no session');
+  const session = JSON.parse(stored) as { access_token: string; user: { id: string } };
+  return { token: session.access_token, userId: session.user.id };
 }
 
 const headers = (session: Session) => ({ apikey: PUBLISHABLE_KEY, Authorization: `Bearer ${session.token}` });

@@ -16,17 +16,20 @@ export interface TestUser {
   password: string;
 }
 
-/** The confirmation link of the newest mail to an address in the server's outbox. */
-export async function mailLink(request: APIRequestContext, email: string): Promise<string> {
+/** The link of the newest mail of a kind (`signup` confirmation, `recovery`) to an address in the server's outbox. */
+export async function mailLink(request: APIRequestContext, email: string, type = 'signup'): Promise<string> {
   const reply = await request.get(outboxUrl(BACKEND));
   expect(reply.ok(), await reply.text()).toBe(true);
   const outbox = await reply.text();
-  const mail = outbox
+  const link = outbox
     .split('<article>')
     .filter((article) => article.includes(email))
+    .flatMap((article) =>
+      [...article.matchAll(/href="([^"]+verify[^"]+)"/g)].map((found) => found[1].replaceAll('&amp;', '&')),
+    )
+    .filter((href) => new URL(href).searchParams.get('type') === type)
     .pop();
-  const link = /href="([^"]+verify[^"]+)"/.exec(mail ?? '')?.[1]?.replaceAll('&amp;', '&');
-  if (!link) throw new Error(`No confirmation mail to ${email}`);
+  if (!link) throw new Error(`No ${type} mail to ${email}`);
   return link;
 }
 

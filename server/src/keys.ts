@@ -37,6 +37,7 @@ export class Keys {
   private readonly secret: Promise<CryptoKey>;
   /** Tokens verified before, until they expire: every request of a client carries the same one. */
   private readonly verified = new Map<string, Claims>();
+  private readonly jwtSecretBytes: Uint8Array<ArrayBuffer>;
 
   constructor(
     readonly publishableKey: string,
@@ -44,12 +45,25 @@ export class Keys {
     jwtSecret: string,
     readonly issuer: string,
   ) {
-    this.secret = crypto.subtle.importKey(
-      'raw',
-      new TextEncoder().encode(jwtSecret),
-      { name: 'HMAC', hash: 'SHA-256' },
+    this.jwtSecretBytes = new TextEncoder().encode(jwtSecret);
+    this.secret = crypto.subtle.importKey('raw', this.jwtSecretBytes, { name: 'HMAC', hash: 'SHA-256' }, false, [
+      'sign',
+      'verify',
+    ]);
+  }
+
+  /**
+   * An AES-GCM key for secrets the server must read back (second-factor seeds), derived from the
+   * signing secret for `purpose`, so such secrets are never stored in the clear.
+   */
+  async sealingKey(purpose: string): Promise<CryptoKey> {
+    const base = await crypto.subtle.importKey('raw', this.jwtSecretBytes, 'HKDF', false, ['deriveKey']);
+    return crypto.subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new TextEncoder().encode(purpose) },
+      base,
+      { name: 'AES-GCM', length: 256 },
       false,
-      ['sign', 'verify'],
+      ['encrypt', 'decrypt'],
     );
   }
 

@@ -1,6 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { createHash, createHmac, randomBytes, randomUUID, webcrypto } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -39,6 +40,27 @@ async function auth(server: RunningServer, path: string, init: RequestInit = {},
       ...(versioned ? VERSIONED : {}),
       ...init.headers,
     },
+  });
+}
+
+/** A JSON POST to the auth service sent from the local address `from` (a 127.0.0.0/8 address). */
+function postFrom(server: RunningServer, from: string, path: string, body: unknown) {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+    const request = httpRequest(
+      `${server.url}/auth/v1${path}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { apikey: server.publishableKey, 'content-type': 'application/json', ...VERSIONED },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
   });
 }
 
@@ -86,7 +108,7 @@ forEachServer('auth', {}, (t) => {
       refreshReuseIntervalSeconds: 10,
       flowStateLifetimeSeconds: 300,
       confirmationLifetimeSeconds: 86_400,
-      rateLimits: { token: 120, signup: 60, verify: 60 },
+      rateLimits: { token: 120, signup: 60, verify: 60, otp: 60, mfa: 15 },
       failedSignInsPerAccount: 10,
       failedSignInWindowSeconds: 900,
     });
@@ -499,31 +521,30 @@ forEachServer('auth', {}, (t) => {
     expect(statuses).toEqual([400, 400, 429]);
   });
 
-  it('limits failed sign-ins per account, known or not, from any address', async () => {
+  it('limits failed sign-ins per client address and account, never locking the owner out elsewhere', async () => {
     Object.assign(authSettings(t.server.ctx), { failedSignInsPerAccount: 3 });
     const { email: known } = await confirmedDevice(t.server);
     const { email: other } = await confirmedDevice(t.server);
-    const attempt = async (email: string, password: string, ip: string) => {
-      const response = await auth(t.server, '/token?grant_type=password', {
-        method: 'POST',
-        body: JSON.stringify({ email, password }),
-      });
-      return `${ip}:${response.status}:${String((await read(response)).code)}`;
+    const attempt = async (email: string, password: string, from: string) => {
+      const { status, body } = await postFrom(t.server, from, '/token?grant_type=password', { email, password });
+      return `${from}:${status}:${String((JSON.parse(body) as Answer).code)}`;
     };
     for (const email of [known, newEmail('nobody')]) {
       const outcomes = [];
-      for (const ip of ['a', 'b', 'c']) outcomes.push(await attempt(email.toUpperCase(), 'wrong password', ip));
-      outcomes.push(await attempt(email, PASSWORD, 'd'));
+      for (let i = 0; i < 3; i++) outcomes.push(await attempt(email.toUpperCase(), 'wrong password', '127.0.0.2'));
+      outcomes.push(await attempt(email, PASSWORD, '127.0.0.2'));
       expect(outcomes).toEqual([
-        'a:400:invalid_credentials',
-        'b:400:invalid_credentials',
-        'c:400:invalid_credentials',
-        'd:429:over_request_rate_limit',
+        '127.0.0.2:400:invalid_credentials',
+        '127.0.0.2:400:invalid_credentials',
+        '127.0.0.2:400:invalid_credentials',
+        '127.0.0.2:429:over_request_rate_limit',
       ]);
     }
-    expect(await attempt(other, PASSWORD, 'a')).toBe('a:200:undefined');
+    // The guesser's address is stopped for that account only; the owner signs in from anywhere else.
+    expect(await attempt(known, PASSWORD, '127.0.0.3')).toBe('127.0.0.3:200:undefined');
+    expect(await attempt(other, PASSWORD, '127.0.0.2')).toBe('127.0.0.2:200:undefined');
     authSettings(t.server.ctx).failedSignInWindowSeconds = 0;
-    expect(await attempt(known, PASSWORD, 'a')).toBe('a:200:undefined');
+    expect(await attempt(known, PASSWORD, '127.0.0.2')).toBe('127.0.0.2:200:undefined');
   });
 
   it('forgets the failed sign-ins of an account once it signs in', async () => {

@@ -192,7 +192,7 @@ forEachServer('password recovery', {}, (t) => {
     const device = deviceClient(t.server);
     await device.auth.resetPasswordForEmail(email);
     const { code, link } = await lastMail(t.server, email);
-    const hash = new URL(link ?? '').searchParams.get('token')?.replace(/^pkce_/, '') ?? '';
+    const hash = new URL(link ?? '').searchParams.get('token') ?? '';
     const wrong = await device.auth.verifyOtp({
       email,
       token: '000000' === code ? '111111' : '000000',
@@ -258,6 +258,10 @@ forEachServer('password recovery', {}, (t) => {
     expect(error).toBeNull();
     expect(data.user).toMatchObject({ email, new_email: next, user_metadata: { ...ADULT, name: 'Bea' } });
 
+    authSettings(t.server.ctx).mailFrequencySeconds = 0;
+    const before = (await lastMail(t.server, next)).link;
+    expect((await device.auth.resend({ type: 'email_change', email })).error).toBeNull();
+    expect((await lastMail(t.server, next)).link).not.toBe(before);
     const first = await follow((await lastMail(t.server, email)).link);
     expect(first.searchParams.get('message')).toBe(
       'Confirmation link accepted. Please proceed to confirm link sent to the other email',

@@ -155,6 +155,80 @@ const routes = (f: Fixture): Record<string, Route> => ({
     caller: 'service',
   },
   'admin user read': { method: 'GET', path: `/auth/v1/admin/users/{}`, caller: 'service' },
+  'admin user creation': {
+    method: 'POST',
+    path: '/auth/v1/admin/users',
+    body: {
+      email: `${randomUUID()}@example.test`,
+      password: 'correct horse',
+      id: randomUUID(),
+      user_metadata: { adult_self_declaration: true },
+      app_metadata: { plan: 'x' },
+      email_confirm: true,
+      ban_duration: '1h',
+    },
+    caller: 'service',
+  },
+  'admin user list': {
+    method: 'GET',
+    path: '/auth/v1/admin/users',
+    query: { page: '1', per_page: '2', filter: 'example' },
+    caller: 'service',
+  },
+  'admin user removal': {
+    method: 'DELETE',
+    path: '/auth/v1/admin/users/{}',
+    body: { should_soft_delete: true },
+    caller: 'service',
+  },
+  'admin user factors': { method: 'GET', path: '/auth/v1/admin/users/{}/factors', caller: 'service' },
+  'generated link': {
+    method: 'POST',
+    path: '/auth/v1/admin/generate_link',
+    query: { redirect_to: 'vestora://login-callback' },
+    body: { type: 'magiclink', email: f.user.email, new_email: 'other@example.test', password: 'x', data: {} },
+    caller: 'service',
+  },
+  invitation: {
+    method: 'POST',
+    path: '/auth/v1/invite',
+    body: { email: `${randomUUID()}@example.test`, data: { adult_self_declaration: true } },
+    caller: 'service',
+  },
+  'e-mail code': {
+    method: 'POST',
+    path: '/auth/v1/otp',
+    query: { redirect_to: 'vestora://login-callback' },
+    body: {
+      email: f.user.email,
+      create_user: false,
+      data: {},
+      code_challenge: 'c'.repeat(43),
+      code_challenge_method: 's256',
+    },
+    caller: 'anon',
+  },
+  'factor enrolment': {
+    method: 'POST',
+    path: '/auth/v1/factors',
+    body: { factor_type: 'totp', friendly_name: 'app', issuer: 'vestora' },
+    caller: 'user',
+  },
+  'factor challenge': { method: 'POST', path: '/auth/v1/factors/{}/challenge', body: {}, caller: 'user' },
+  'factor verification': {
+    method: 'POST',
+    path: '/auth/v1/factors/{}/verify',
+    body: { challenge_id: randomUUID(), code: '123456' },
+    caller: 'user',
+  },
+  'factor removal': { method: 'DELETE', path: '/auth/v1/factors/{}', caller: 'user' },
+  'ID token grant': {
+    method: 'POST',
+    path: '/auth/v1/token',
+    query: { grant_type: 'id_token' },
+    body: { provider: 'google', id_token: 'a.b.c', issuer: 'https://accounts.google.com', client_id: 'x' },
+    caller: 'anon',
+  },
   'auth route': { method: 'GET', path: '/auth/v1/{}', caller: 'anon' },
   'table read': {
     method: 'GET',
@@ -370,7 +444,7 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
 
   beforeAll(async () => {
     const settings = authSettings(t.server.ctx);
-    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6, otp: 1e6 };
+    settings.rateLimits = { token: 1e6, signup: 1e6, verify: 1e6, otp: 1e6, mfa: 1e6 };
     Object.assign(settings, { mailsPerHour: 1e6, mailFrequencySeconds: 0 });
     settings.failedSignInsPerAccount = 1e6;
     const signUp = async () => {
@@ -459,6 +533,24 @@ forEachServer('hostile input', { autoconfirm: true, outboxToken: 'hostile-input-
       headers: headersFor(f(), 'user'),
     });
     expect([response.status, await response.json()]).toEqual([200, []]);
+  });
+
+  it.each([
+    ['sign-up metadata', 'signup', 'data'],
+    ['metadata of the user', 'user update', 'data'],
+    ['metadata of a created user', 'admin user creation', 'user_metadata'],
+    ['metadata of an e-mail code sign-up', 'e-mail code', 'data'],
+    ['metadata of an invitation', 'invitation', 'data'],
+  ])('refuses %s nested 3,000 levels deep as bad JSON', async (_, name, field) => {
+    const route = routes(f())[name];
+    const deep = `${'{"a":'.repeat(3000)}1${'}'.repeat(3000)}`;
+    const body = JSON.stringify({ ...route.body, [field]: DEEP_MARK }).replace(JSON.stringify(DEEP_MARK), deep);
+    const response = await fetch(`${f().server.url}${route.path}?${new URLSearchParams(route.query)}`, {
+      method: route.method,
+      headers: { ...headersFor(f(), route.caller), 'x-supabase-api-version': '2024-01-01' },
+      body,
+    });
+    expect([response.status, ((await response.json()) as { code: unknown }).code]).toEqual([400, 'bad_json']);
   });
 
   it('refuses %00 as a bucket name as an unknown bucket', async () => {

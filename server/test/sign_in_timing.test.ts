@@ -8,13 +8,13 @@ import { deviceClient, forEachServer } from './support/server.ts';
 // hash to check or not.
 
 const verifications = vi.hoisted(() => ({ costs: [] as string[] }));
-vi.mock('bcryptjs', async (importOriginal) => {
-  const bcrypt = (await importOriginal<{ default: typeof import('bcryptjs') }>()).default;
-  const compare = (password: string, hash: string) => {
+vi.mock('../src/auth/bcrypt_pool.ts', async (importOriginal) => {
+  const pool = await importOriginal<typeof import('../src/auth/bcrypt_pool.ts')>();
+  const bcryptCompare = (password: string, hash: string) => {
     verifications.costs.push(hash.slice(0, 7));
-    return bcrypt.compare(password, hash);
+    return pool.bcryptCompare(password, hash);
   };
-  return { default: { ...bcrypt, compare } };
+  return { ...pool, bcryptCompare };
 });
 
 const PASSWORD = 'correct horse';

@@ -1,5 +1,6 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
+import { followPasswordRecovery } from './password_recovery';
 import { keepVerifierOnLostConnection, rememberSessionEntry, sessionStorageKey, storedVerifier } from './session';
 
 /** How the client keeps its session on this platform; the platform room provides it. */
@@ -34,6 +35,7 @@ export async function initBackend(
       detectSessionInUrl: platformAuth.detectSessionInUrl,
     },
   });
+  followPasswordRecovery(client);
   rememberSessionEntry(client, platformAuth.storage, storageKey);
   if (verifier !== null) keepVerifierOnLostConnection(client, verifier).catch(() => undefined);
   const previous = current;

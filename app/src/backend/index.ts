@@ -9,3 +9,4 @@ export {
   retrySessionRefresh,
   signOut,
 } from './session';
+export { followPasswordRecovery, passwordRecovery } from './password_recovery';

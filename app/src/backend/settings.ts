@@ -8,6 +8,7 @@ const BuildSettings = z.object({
   operatorEmail: z.string().email(),
   operatorSite: z.string().url(),
   urlScheme: z.string().regex(/^[a-z][a-z0-9+.-]*$/),
+  minimumPasswordLength: z.number().int().positive(),
 });
 
 export type BuildSettings = z.infer<typeof BuildSettings>;

@@ -6,15 +6,19 @@ import { Observable } from '../lib/observable';
  */
 class SignInNotice extends Observable {
   text: string | undefined = undefined;
+  /** The line is about a password reset link: the screen offers to send a new one. */
+  reset = false;
 
-  show(text: string): void {
+  show(text: string, reset = false): void {
     this.text = text;
+    this.reset = reset;
     this.notify();
   }
 
   clear(): void {
     if (this.text === undefined) return;
     this.text = undefined;
+    this.reset = false;
     this.notify();
   }
 }

@@ -38,6 +38,7 @@ const settings: BuildSettings = {
   operatorEmail: 'help@vestora.test',
   operatorSite: 'https://vestora.test',
   urlScheme: 'vestora',
+  minimumPasswordLength: 6,
 };
 
 const later = () => new Promise((resolve) => setTimeout(resolve, 5));

@@ -2,7 +2,7 @@ import * as Linking from 'expo-linking';
 
 import { ServiceFailure, exchangeSignInCode } from '../backend';
 import { friendlyError } from '../backend/friendly_error';
-import { LINK_FAILED, LOGIN_CALLBACK, callbackLink } from '../rules/login_link';
+import { LOGIN_CALLBACK, RESET_PARAMETER, callbackLink, linkFailed } from '../rules/login_link';
 import type { LoginCallback } from './login_callback.types';
 
 // A code or a refusal is acted on once per process: a later gate (a new root) must not try the
@@ -11,11 +11,12 @@ const handled = new Set<string>();
 
 export const loginCallback: LoginCallback = {
   redirectTo: (urlScheme) => `${urlScheme}://${LOGIN_CALLBACK}`,
+  resetRedirectTo: (urlScheme) => `${urlScheme}://${LOGIN_CALLBACK}?${RESET_PARAMETER}=1`,
 
   follow(client, urlScheme, failed) {
     let following = true;
-    const tell = (text: string) => {
-      if (following) failed(text);
+    const tell = (text: string, reset: boolean) => {
+      if (following) failed(text, reset);
     };
     const complete = (address: string | null) => {
       const link = address === null ? undefined : callbackLink(address, urlScheme);
@@ -24,14 +25,14 @@ export const loginCallback: LoginCallback = {
       if (handled.has(key)) return;
       handled.add(key);
       if (!('code' in link)) {
-        tell(LINK_FAILED);
+        tell(linkFailed(link), link.reset);
         return;
       }
-      // Success arrives as an auth event.
+      // Success arrives as an auth event (a reset link's as the recovery event).
       exchangeSignInCode(client, link.code).catch((failure: unknown) => {
         const lostConnection = failure instanceof ServiceFailure;
         if (lostConnection) handled.delete(key);
-        tell(lostConnection ? friendlyError(failure) : LINK_FAILED);
+        tell(lostConnection ? friendlyError(failure) : linkFailed(link), link.reset);
       });
     };
     Linking.getInitialURL().then(complete, () => undefined);

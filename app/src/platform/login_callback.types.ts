@@ -4,9 +4,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 export interface LoginCallback {
   /** Where the confirmation e-mail's link sends the user once the address is confirmed. */
   redirectTo(urlScheme: string): string;
+  /** Where a password reset e-mail's link sends the user: the same place, marked as a reset. */
+  resetRedirectTo(urlScheme: string): string;
   /**
-   * Completes a sign-in the confirmation link brought back, and hands `failed` the sentence for
-   * a link that could not; returns a function that stops following.
+   * Completes a sign-in the confirmation or reset link brought back, and hands `failed` the
+   * sentence for a link that could not (`reset` for a reset link); returns a function that stops
+   * following.
    */
-  follow(client: SupabaseClient, urlScheme: string, failed: (text: string) => void): () => void;
+  follow(client: SupabaseClient, urlScheme: string, failed: (text: string, reset: boolean) => void): () => void;
 }

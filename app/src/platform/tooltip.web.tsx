@@ -9,7 +9,9 @@ const GAP = 4;
 
 /**
  * A hover hint like paper's, whose wrapper is a plain view: paper wraps the control in a focusable
- * pressable, so every icon button was two Tab stops, the first without a name.
+ * pressable, so every icon button was two Tab stops, the first without a name. Pressing the
+ * control puts the hint away until the pointer comes back: what the press opens (a file picker, a
+ * menu) or changes should not sit under it.
  */
 export const Tooltip: TooltipComponent = ({ title, children }) => {
   const anchorRef = useRef<View>(null);
@@ -34,7 +36,7 @@ export const Tooltip: TooltipComponent = ({ title, children }) => {
 
   return (
     <>
-      <View ref={anchorRef} onPointerEnter={show} onPointerLeave={hide}>
+      <View ref={anchorRef} onPointerEnter={show} onPointerLeave={hide} onPointerDown={hide}>
         {children}
       </View>
       {anchor === undefined ? null : (

@@ -126,6 +126,11 @@ export class CalendarClock {
     return `${pad(instant.getHours())}:${pad(instant.getMinutes())}`;
   }
 
+  /** The local calendar date of an instant, as a number that is equal for instants of one day. */
+  day(instant: Date): number {
+    return localDay(instant);
+  }
+
   /** Pending, confirmed and other reservations of now's year, by their stored status. */
   counts(reservations: readonly Row[], now: Date, options: CountOptions = {}): [number, number, number] {
     const { month, today = false } = options;

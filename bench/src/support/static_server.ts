@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -19,8 +20,14 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` on a loopback port, uncompressed; paths without a file name fall back to index.html. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+const TEXT = new Set(['.html', '.js', '.css', '.json', '.svg']);
+
+/**
+ * Serves `root` on a loopback port; paths without a file name fall back to index.html. Text goes
+ * uncompressed, or with `gzip` as a web host sends it to a browser that accepts it.
+ */
+export async function serveStatic(root: string, options: { gzip?: boolean } = {}): Promise<StaticServer> {
+  const zipped = new Map<string, Buffer>();
   const server = createServer((request, response) => {
     const reply = (status: number, text: string) => {
       response.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(text);
@@ -43,10 +50,17 @@ export async function serveStatic(root: string): Promise<StaticServer> {
         if (path.extname(file) !== '') return reply(404, 'Not found');
         served = path.join(root, 'index.html');
       }
-      const body = await readFile(served);
+      const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      const zip = options.gzip === true && accepts && TEXT.has(path.extname(served));
+      let body = zip ? zipped.get(served) : undefined;
+      if (body === undefined) {
+        body = await readFile(served);
+        if (zip) zipped.set(served, (body = gzipSync(body, { level: 9 })));
+      }
       response.writeHead(200, {
         'content-type': CONTENT_TYPES[path.extname(served)] ?? 'application/octet-stream',
         'content-length': body.length,
+        ...(zip ? { 'content-encoding': 'gzip', vary: 'accept-encoding' } : {}),
       });
       response.end(request.method === 'HEAD' ? undefined : body);
     })().catch(() => reply(500, 'Could not read the file'));

@@ -4,9 +4,14 @@ import { JsonBodyError, parseJsonText } from '../http/json_body.ts';
 import { empty, json } from '../http/responses.ts';
 import { UNSTORABLE_TEXT, decodeSegment, isStorableJson } from '../http/text.ts';
 import { KeyError } from '../keys.ts';
-import { adminUsers, getUser, logout } from './account.ts';
+import { getUser, logout } from './account.ts';
+import { generateLink, invite } from './admin_links.ts';
+import { adminUsers } from './admin_users.ts';
 import { AuthError, OAuthError, badRequest, errorResponse } from './errors.ts';
 import { checkRateLimit } from './rate_limit.ts';
+import { factorsRoute } from './factors.ts';
+import { otp } from './otp.ts';
+import { disabledFeature, externalAuthorize } from './refusals.ts';
 import { recover } from './recover.ts';
 import { resend, signup } from './signup.ts';
 import { tokenGrant } from './token.ts';
@@ -16,8 +21,48 @@ import { verifyCode, verifyLink } from './verify.ts';
 
 export { authSettings } from './settings.ts';
 
+const PROVIDERS = [
+  'anonymous_users',
+  'apple',
+  'azure',
+  'bitbucket',
+  'discord',
+  'facebook',
+  'snapchat',
+  'figma',
+  'fly',
+  'github',
+  'gitlab',
+  'google',
+  'keycloak',
+  'kakao',
+  'linkedin',
+  'linkedin_oidc',
+  'notion',
+  'spotify',
+  'slack',
+  'slack_oidc',
+  'workos',
+  'twitch',
+  'twitter',
+  'zoom',
+];
+
+/** GET /settings: e-mail only, as the project's config.toml has it. */
+function settingsJson(ctx: ServerContext): Json {
+  return {
+    external: { ...Object.fromEntries(PROVIDERS.map((name) => [name, false])), email: true, phone: false },
+    disable_signup: false,
+    mailer_autoconfirm: ctx.autoconfirm,
+    phone_autoconfirm: false,
+    sms_provider: '',
+    saml_enabled: false,
+    saml_private_key_next_configured: false,
+    passkeys_enabled: false,
+  };
+}
+
 const MAX_AUTH_BODY = 1024 * 1024;
-const ADMIN_USER = /^\/admin\/users\/([^/]+)$/;
 
 /** The JSON body of a request; {} when it has none. */
 async function jsonBody(request: Request): Promise<Json> {
@@ -75,8 +120,24 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
   const refusal = await apiKeyRefusal(ctx, request);
   if (refusal) return refusal;
 
-  const admin = ADMIN_USER.exec(path);
-  if (admin) return adminUsers(ctx, request, decodeSegment(admin[1]) ?? '', await jsonBody(request));
+  const off = disabledFeature(path);
+  if (off) throw off;
+  if (path === '/factors' || path.startsWith('/factors/')) {
+    const segments = path
+      .split('/')
+      .slice(2)
+      .map((segment) => decodeSegment(segment) ?? '');
+    // A code is six digits: guessing is held to a few tries a minute from one address.
+    if (segments.length === 2 && method === 'POST') checkRateLimit(ctx, request, 'mfa');
+    return json(200, await factorsRoute(ctx, request, segments, await jsonBody(request)));
+  }
+  if (path === '/admin/users' || path.startsWith('/admin/users/')) {
+    const segments = path
+      .split('/')
+      .slice(3)
+      .map((segment) => decodeSegment(segment) ?? '');
+    return adminUsers(ctx, request, segments, await jsonBody(request));
+  }
 
   switch (path) {
     case '/signup':
@@ -91,6 +152,17 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'token');
       return json(200, await tokenGrant(ctx, request, await jsonBody(request)));
+    case '/admin/generate_link':
+      if (method !== 'POST') throw methodNotAllowed();
+      return json(200, await generateLink(ctx, request, await jsonBody(request)));
+    case '/invite':
+      if (method !== 'POST') throw methodNotAllowed();
+      return json(200, await invite(ctx, request, await jsonBody(request)));
+    case '/otp':
+    case '/magiclink':
+      if (method !== 'POST') throw methodNotAllowed();
+      checkRateLimit(ctx, request, 'otp');
+      return json(200, await otp(ctx, request, await jsonBody(request)));
     case '/recover':
       if (method !== 'POST') throw methodNotAllowed();
       checkRateLimit(ctx, request, 'otp');
@@ -109,16 +181,19 @@ async function route(request: Request, ctx: ServerContext, path: string): Promis
       if (method !== 'POST') throw methodNotAllowed();
       await logout(ctx, request);
       return empty(204);
+    case '/authorize':
+      return externalAuthorize(request);
     case '/health':
-      return json(200, { version: 'local', name: 'GoTrue', description: 'Local auth service' });
-    case '/settings':
       return json(200, {
-        external: { email: true, phone: false },
-        disable_signup: false,
-        mailer_autoconfirm: ctx.autoconfirm,
-        phone_autoconfirm: false,
-        sms_provider: '',
+        version: 'local',
+        name: 'GoTrue',
+        description: 'GoTrue is a user registration and authentication API',
       });
+    case '/.well-known/jwks.json':
+      // Tokens are signed with the project's shared secret, which is never published.
+      return json(200, { keys: [] });
+    case '/settings':
+      return json(200, settingsJson(ctx));
     default:
       throw notFound();
   }

@@ -29,7 +29,7 @@ export function storedForm(link: string): string {
   return link.startsWith(PKCE_PREFIX) ? PKCE_PREFIX + digest(link.slice(PKCE_PREFIX.length)) : digest(link);
 }
 
-/** The stored forms a token hash matches, whichever flow it was mailed for. */
+/** The stored forms the hash of a typed code matches, whichever flow the code was mailed for. */
 export const storedForms = (hash: string): [string, string] => [digest(hash), PKCE_PREFIX + digest(hash)];
 
 export function newOneTimeToken(address: string, pkce: boolean): OneTimeToken {

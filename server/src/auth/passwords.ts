@@ -2,6 +2,8 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import bcrypt from 'bcryptjs';
 
+import { bcryptCompare, bcryptHash } from './bcrypt_pool.ts';
+
 import type { ServerContext } from '../context.ts';
 import { AuthError, badRequest } from './errors.ts';
 import { authSettings } from './settings.ts';
@@ -31,9 +33,22 @@ export function checkPasswordStrength(ctx: ServerContext, password: string): voi
   }
 }
 
+/**
+ * Why a password that signed in would no longer be accepted as a new one (it is shorter than the
+ * length now asked for); the client shows it. Undefined when it would be.
+ */
+export function passwordWeakness(
+  ctx: ServerContext,
+  password: string,
+): { message: string; reasons: string[] } | undefined {
+  const minimum = authSettings(ctx).minimumPasswordLength;
+  if (Buffer.byteLength(password) >= minimum) return undefined;
+  return { message: `Password should be at least ${minimum} characters.`, reasons: ['length'] };
+}
+
 export async function hashPassword(password: string): Promise<string> {
   const salt = (await bcrypt.genSalt(BCRYPT_COST)).replace(/^\$2b\$/, '$2a$');
-  return bcrypt.hash(password, salt);
+  return bcryptHash(password, salt);
 }
 
 /** Whether the hash is not the one new passwords get, so a sign-in should replace it. */
@@ -50,7 +65,7 @@ let dummyHash: Promise<string> | undefined;
 export async function checkPassword(password: string, hash: string | null | undefined): Promise<boolean> {
   if (hash) return verifyPassword(password, hash);
   dummyHash ??= hashPassword(randomBytes(16).toString('base64url'));
-  await bcrypt.compare(password, await dummyHash);
+  await bcryptCompare(password, await dummyHash);
   return false;
 }
 
@@ -85,7 +100,7 @@ async function verifyScrypt(password: string, match: RegExpExecArray): Promise<b
 /** Whether `password` matches the stored hash; false for an empty or unknown hash. */
 export async function verifyPassword(password: string, hash: string | null): Promise<boolean> {
   if (!hash) return false;
-  if (BCRYPT_FORMAT.test(hash)) return bcrypt.compare(password, hash);
+  if (BCRYPT_FORMAT.test(hash)) return bcryptCompare(password, hash);
   const match = SCRYPT_FORMAT.exec(hash);
   return match ? verifyScrypt(password, match) : false;
 }

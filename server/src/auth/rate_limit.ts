@@ -2,7 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { AuthError } from './errors.ts';
 import { authSettings } from './settings.ts';
 
-export type LimitedEndpoint = 'token' | 'signup' | 'verify' | 'otp';
+export type LimitedEndpoint = 'token' | 'signup' | 'verify' | 'otp' | 'mfa';
 
 /** The header the HTTP adapter sets to the peer's address (replacing any value a client sent). */
 export const CLIENT_IP_HEADER = 'x-real-ip';

@@ -23,7 +23,7 @@ export interface AuthSettings {
   /** Mails (other than sign-up confirmations) the server sends per hour, as hosted's email_sent. */
   mailsPerHour: number;
   /** Requests per IP address and endpoint in each rate window. */
-  rateLimits: { token: number; signup: number; verify: number; otp: number };
+  rateLimits: { token: number; signup: number; verify: number; otp: number; mfa: number };
   rateWindowSeconds: number;
   /** Failed password sign-ins from one IP address to one account before they are refused for the window. */
   failedSignInsPerAccount: number;
@@ -66,7 +66,7 @@ const defaults = (): AuthSettings => {
     doubleConfirmChanges: flag(auth.email?.double_confirm_changes, true),
     mailFrequencySeconds: seconds(auth.email?.max_frequency, 60),
     mailsPerHour: count(auth.rate_limit?.email_sent, 30),
-    rateLimits: { token: 120, signup: 60, verify: 60, otp: 60 },
+    rateLimits: { token: 120, signup: 60, verify: 60, otp: 60, mfa: 15 },
     rateWindowSeconds: 60,
     failedSignInsPerAccount: 10,
     failedSignInWindowSeconds: 900,

@@ -1,9 +1,11 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { text } from './fields.ts';
 import { AuthError, OAuthError, badRequest, unprocessable } from './errors.ts';
-import { checkPassword, hashPassword, needsRehash } from './passwords.ts';
+import { checkPassword, hashPassword, needsRehash, passwordWeakness } from './passwords.ts';
 import { checkAccountLimit, clearFailedSignIns, recordFailedSignIn } from './rate_limit.ts';
 import { verifierMatches } from './pkce.ts';
+import { idTokenGrant, web3Grant } from './refusals.ts';
 import { authSettings } from './settings.ts';
 import {
   type Json,
@@ -29,27 +31,30 @@ export async function tokenGrant(ctx: ServerContext, request: Request, body: Jso
       return refreshGrant(ctx, body);
     case 'pkce':
       return pkceGrant(ctx, request, body);
+    case 'id_token':
+      return idTokenGrant(body);
+    case 'web3':
+      return web3Grant();
     default:
-      throw badRequest('unsupported_grant_type', 'unsupported_grant_type');
+      throw badRequest('invalid_credentials', 'unsupported_grant_type');
   }
 }
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 async function passwordGrant(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
-  const email = text(body.email).trim();
-  const phone = text(body.phone).trim();
+  const email = text(body.email);
+  const phone = text(body.phone);
   if (email !== '' && phone !== '') {
     throw badRequest('validation_failed', 'Only an email address or phone number should be provided on login.');
   }
   if (email === '' && phone === '') throw badRequest('validation_failed', 'missing email or phone');
   const password = text(body.password);
-  // Phone sign-in is not offered: such a user never exists here.
-  if (email === '') throw invalidCredentials();
+  if (email === '') throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
   checkAccountLimit(ctx, request, email);
-  const user = await findUserByEmail(ctx.db, email);
+  const found = await findUserByEmail(ctx.db, email);
   // Hosted cannot load such a row at all, whatever the password.
-  if (user?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
+  if (found?.unreadable) throw new AuthError(500, 'unexpected_failure', 'Database error querying schema');
+  // A user without a password (invited, not yet set) signs in with none, as an unknown address.
+  const user = found?.encrypted_password ? found : undefined;
   if (user && isBanned(user)) throw badRequest('user_banned', 'User is banned');
   if (!(await checkPassword(password, user?.encrypted_password)) || !user) {
     recordFailedSignIn(ctx, request, email);
@@ -63,7 +68,9 @@ async function passwordGrant(ctx: ServerContext, request: Request, body: Json): 
     ]);
   }
   if (!user.email_confirmed_at) throw badRequest('email_not_confirmed', 'Email not confirmed');
-  return ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
+  const session = await ctx.db.transaction((tx) => signIn(tx, ctx, request, user.id, 'password'));
+  const weakness = passwordWeakness(ctx, password);
+  return weakness ? { ...session, weak_password: weakness } : session;
 }
 
 interface TokenRow {

@@ -9,8 +9,8 @@ import { storedForm, tokenHash } from './one_time.ts';
 import { checkPasswordStrength, hashPassword, verifyPassword } from './passwords.ts';
 import { pkceParams } from './pkce.ts';
 import { authSettings } from './settings.ts';
-import { jsonObject } from './signup.ts';
-import { type Json, type UserRow, findUser, findUserByEmail, userJson } from './users.ts';
+import { jsonObject } from './fields.ts';
+import { type Json, type UserRow, findUser, findUserByEmail, mergeMetadata, userJson } from './users.ts';
 
 // PUT /user (the signed-in user changes password, address or metadata) and /reauthenticate (the
 // code that lets a password change through without a recent sign-in).
@@ -34,18 +34,6 @@ async function spendNonce(ctx: ServerContext, tx: Queryable, user: UserRow, nonc
   );
 }
 
-/** Merges metadata as hosted does: each given key replaces the stored one, a null removes it. */
-async function mergeUserMetadata(tx: Queryable, userId: string, data: Json): Promise<void> {
-  const removed = Object.keys(data).filter((key) => data[key] === null);
-  const kept = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
-  await tx.query(
-    `update auth.users set raw_user_meta_data = (coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb) - $3::text[],
-                           updated_at = now()
-     where id = $1`,
-    [userId, JSON.stringify(kept), removed],
-  );
-}
-
 /** A new password: every mailed token ends and every other session of the user is signed out. */
 async function storePassword(tx: Queryable, user: UserRow, hash: string, sessionId: string | undefined) {
   await tx.query(
@@ -63,7 +51,7 @@ async function storePassword(tx: Queryable, user: UserRow, hash: string, session
 }
 
 /** Mails the change links: to the new address, and to the current one when both must confirm. */
-async function mailEmailChange(
+export async function mailEmailChange(
   ctx: ServerContext,
   tx: Queryable,
   request: Request,
@@ -140,7 +128,7 @@ export async function updateUser(ctx: ServerContext, request: Request, body: Jso
       }
       await storePassword(tx, user, newHash ?? '', sessionId);
     }
-    if (data) await mergeUserMetadata(tx, user.id, data);
+    if (data) await mergeMetadata(tx, user.id, 'raw_user_meta_data', data);
     const mailed = changesEmail ? await mailEmailChange(ctx, tx, request, user, email, body) : [];
     const updated = await findUser(tx, user.id);
     if (!updated) throw new Error('the user vanished while being updated');

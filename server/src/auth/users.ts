@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { factorJson, listFactors } from './factors_store.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
 import { UNREADABLE_USER } from './setup.ts';
 
@@ -78,6 +79,13 @@ export function isBanned(user: UserRow, now = Date.now()): boolean {
   return user.banned_until !== null && new Date(user.banned_until).getTime() > now;
 }
 
+/** A user by id, soft-deleted ones too (the admin API sees them). */
+export async function findUserIncludingDeleted(db: Queryable, id: string): Promise<UserRow | undefined> {
+  if (!UUID.test(id)) return undefined;
+  const { rows } = await db.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [id]);
+  return rows[0];
+}
+
 /** A live user (not soft-deleted) by id; undefined when absent. */
 export async function findUser(db: Queryable, id: string, lock = false): Promise<UserRow | undefined> {
   if (!UUID.test(id)) return undefined;
@@ -134,6 +142,7 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
      from auth.identities where user_id = $1 order by created_at, id`,
     [user.id],
   );
+  const factors = await listFactors(db, user.id);
   const confirmed = [user.email_confirmed_at, user.phone_confirmed_at]
     .filter((value): value is Date => value !== null)
     .map((value) => new Date(value))
@@ -157,6 +166,7 @@ export async function userJson(db: Queryable, user: UserRow): Promise<Json> {
     app_metadata: user.raw_app_meta_data ?? {},
     user_metadata: user.raw_user_meta_data ?? {},
     identities: rows.map(identityJson),
+    ...(factors.length > 0 ? { factors: factors.map(factorJson) } : {}),
     created_at: iso(user.created_at),
     updated_at: iso(user.updated_at),
     is_anonymous: user.is_anonymous,
@@ -306,4 +316,20 @@ export async function signIn(
   const user = await findUser(db, userId);
   if (!user) throw new Error('the user vanished while signing in');
   return sessionJson(db, ctx, user, { id: sessionId, aal: 'aal1' }, refreshToken);
+}
+
+/** Merges metadata as hosted does: each given key replaces the stored one, a null removes it. */
+export async function mergeMetadata(
+  tx: Queryable,
+  userId: string,
+  column: 'raw_user_meta_data' | 'raw_app_meta_data',
+  data: Json,
+): Promise<void> {
+  const removed = Object.keys(data).filter((key) => data[key] === null);
+  const kept = Object.fromEntries(Object.entries(data).filter(([, value]) => value !== null));
+  await tx.query(
+    `update auth.users set ${column} = (coalesce(${column}, '{}'::jsonb) || $2::jsonb) - $3::text[], updated_at = now()
+     where id = $1`,
+    [userId, JSON.stringify(kept), removed],
+  );
 }

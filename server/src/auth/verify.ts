@@ -1,9 +1,11 @@
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
+import { text } from './fields.ts';
 import { validateEmail } from './email.ts';
 import { AuthError, badRequest, forbidden, unprocessable } from './errors.ts';
 import { redirect, requestRedirect, withParams } from './links.ts';
 import { FLOW_METHOD, type LinkType, SENT_AT, type TokenColumn } from './mails.ts';
+import { validatePhone } from './phone.ts';
 import { PKCE_PREFIX, storedForm, storedForms, tokenHash } from './one_time.ts';
 import { authSettings } from './settings.ts';
 import { type Json, type UserRow, findUserByToken, isBanned, signIn } from './users.ts';
@@ -85,12 +87,12 @@ async function apply(
     if (!user.email_confirmed_at) await confirmAddress(tx, user.id);
     return { user, type: kind };
   }
-  const bothTokens = user.email_change_token_current !== '' && user.email_change_token_new !== '';
   if (
     authSettings(ctx).doubleConfirmChanges &&
     !ctx.autoconfirm &&
     user.email_change_confirm_status === 0 &&
-    bothTokens
+    user.email !== null &&
+    user.email !== ''
   ) {
     await tx.query(
       `update auth.users set email_change_confirm_status = 1, ${column} = '', updated_at = now() where id = $1`,
@@ -194,8 +196,6 @@ export async function verifyLink(ctx: ServerContext, request: Request): Promise<
 
 const OAUTH_WORDS: Record<number, string> = { 400: 'invalid_request', 403: 'access_denied', 500: 'server_error' };
 
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
-
 /** POST /verify: `{type, email, token}` (the mailed code) or `{type, token_hash}`; answers a session. */
 export async function verifyCode(ctx: ServerContext, request: Request, body: Json): Promise<Json> {
   const type = text(body.type);
@@ -209,8 +209,11 @@ export async function verifyCode(ctx: ServerContext, request: Request, body: Jso
   }
   let address = '';
   if (token !== '') {
-    // No account here has a phone number: a phone code matches nothing.
-    if (phone !== '' && email === '') throw codeExpired();
+    if (phone !== '' && email === '') {
+      validatePhone(phone);
+      // No account here signs in by phone: a phone code matches nothing.
+      throw codeExpired();
+    }
     if (email === '' || phone !== '') {
       throw badRequest('validation_failed', 'Only an email address or phone number should be provided on verify');
     }
@@ -228,7 +231,7 @@ export async function verifyCode(ctx: ServerContext, request: Request, body: Jso
   }
   const outcome = await ctx.db.transaction(async (tx) => {
     const verified =
-      token !== '' ? await byCode(ctx, tx, type, address, token) : await byTokenHash(ctx, tx, type, storedForms(hash));
+      token !== '' ? await byCode(ctx, tx, type, address, token) : await byTokenHash(ctx, tx, type, [storedForm(hash)]);
     if (verified.pending) return { msg: SINGLE_CONFIRMATION, code: '200' };
     return signIn(tx, ctx, request, verified.user.id, 'otp');
   });

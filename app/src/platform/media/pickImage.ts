@@ -29,6 +29,20 @@ export function imageMime(bytes: Uint8Array): ImageMime | undefined {
   return undefined;
 }
 
+/**
+ * A file held to the picker's rules: at most 8 MB (its stated `length`, and what `read` gives),
+ * and a PNG, JPEG or WebP image by its content.
+ */
+export async function checkedImage(length: number | undefined, read: () => Promise<Uint8Array>): Promise<PickedImage> {
+  if (length === undefined || !(length <= MAX_IMAGE_BYTES)) throw new InvalidArgumentError(IMAGE_TOO_LARGE);
+  const bytes = await read();
+  // A file that grew after it was measured is held to the same limit.
+  if (bytes.length > MAX_IMAGE_BYTES) throw new InvalidArgumentError(IMAGE_TOO_LARGE);
+  const mime = imageMime(bytes);
+  if (!mime) throw new InvalidArgumentError(IMAGE_NOT_SUPPORTED);
+  return { bytes, mime };
+}
+
 /** Lets the user choose one image file; nothing when the picker is closed without a choice. */
 export async function pickImage(): Promise<PickedImage | undefined> {
   const result = await getDocumentAsync({
@@ -41,13 +55,7 @@ export async function pickImage(): Promise<PickedImage | undefined> {
   const asset = result.assets[0];
   try {
     const length = asset.size !== undefined && asset.size >= 1 ? asset.size : await pickedFiles.length(asset);
-    if (length === undefined || !(length <= MAX_IMAGE_BYTES)) throw new InvalidArgumentError(IMAGE_TOO_LARGE);
-    const bytes = await pickedFiles.bytes(asset);
-    // A file that grew after the picker measured it is held to the same limit.
-    if (bytes.length > MAX_IMAGE_BYTES) throw new InvalidArgumentError(IMAGE_TOO_LARGE);
-    const mime = imageMime(bytes);
-    if (!mime) throw new InvalidArgumentError(IMAGE_NOT_SUPPORTED);
-    return { bytes, mime };
+    return await checkedImage(length, () => pickedFiles.bytes(asset));
   } finally {
     pickedFiles.release(asset);
   }

@@ -17,6 +17,8 @@ import { OPERATOR } from '../../store/fake_backend';
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 // The real calendar takes seconds to draw under Jest; what matters here is what the dialog hands
 // the pickers and does with their answers.
+// The browser's pickers; booking_android.test.tsx drives the system's.
+jest.mock('./pickers', () => jest.requireActual('./pickers.web'));
 jest.mock('react-native-paper-dates', () => ({
   DatePickerModal: jest.fn(() => null),
   registerTranslation: jest.fn(),

@@ -9,7 +9,8 @@ import { InvalidArgumentError } from '../../rules/errors';
 import { type ChatStore, type Row, useChatStore } from '../../store';
 import { AppDialog, AppMenu, DialogTitle, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useShown } from '../../lib/use_shown';
-import { type CalendarDay, DayPicker, TimeOfDayPicker, type WallTime, localDate } from './pickers';
+import { type CalendarDay, type WallTime, localDate } from './picker_values';
+import { DayPicker, TimeOfDayPicker } from './pickers';
 
 export const FUTURE_TIME = 'Choose a future time.';
 export const EDIT_NOTICE = 'Changing the schedule or session requires the other person to accept again.';

@@ -1,133 +1,48 @@
+import { type AndroidNativeProps, DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { HOUR_RANGE, MINUTE_RANGE } from '../../rules/domain';
-import { AppDialog, DialogTitle, FilledButton, TextField, nameOpenDialog } from '../../theme';
+import { useStableCallback } from '../../lib/use_stable_callback';
+import { FIRST_DAY, LAST_DAY, calendarDay, localDate } from './picker_values';
+import type { BookingPickers } from './pickers.types';
 
-// The date and time pickers of the booking dialog; the rest of the app sees only these two.
+// The system's own date and time dialogs.
 
-registerTranslation('en', en);
+type Opened = Pick<AndroidNativeProps, 'mode' | 'value' | 'minimumDate' | 'maximumDate' | 'is24Hour'>;
 
-/** A calendar date on the device's wall clock; `month` runs from 1 to 12. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
+/** Opens the system dialog once, while the caller is shown; closes it when the caller goes. */
+function useSystemDialog(options: Opened, onPick: (date: Date) => void, onDismiss: () => void): void {
+  const picked = useStableCallback(onPick);
+  const dismissed = useStableCallback(onDismiss);
+  // Opened with the values of the first drawing, as a dialog is.
+  const [opened] = useState(options);
+  useEffect(() => {
+    DateTimePickerAndroid.open({
+      ...opened,
+      onChange: (event, date) => {
+        if (event.type === 'set' && date !== undefined) picked(date);
+        else dismissed();
+      },
+    });
+    return () => {
+      if (opened.mode !== undefined) void DateTimePickerAndroid.dismiss(opened.mode);
+    };
+  }, [opened, picked, dismissed]);
 }
 
-/** A time of day on the device's wall clock, 24-hour. */
-export interface WallTime {
-  hour: number;
-  minute: number;
-}
-
-// The picker works with local midnights; only the date of what it hands back is used.
-const FIRST_DAY = new Date(2020, 0, 1);
-const LAST_DAY = new Date(2100, 0, 1);
-
-export const localDate = ({ year, month, day }: CalendarDay): Date => new Date(year, month - 1, day);
-
-export function DayPicker({
-  day,
-  onPick,
-  onDismiss,
-}: {
-  day: CalendarDay;
-  onPick(day: CalendarDay): void;
-  onDismiss(): void;
-}) {
-  // The picker's dialog takes no name; it is named by the title it shows.
-  useEffect(() => nameOpenDialog('Select date'), []);
-  return (
-    <DatePickerModal
-      locale="en"
-      mode="single"
-      visible
-      date={localDate(day)}
-      validRange={{ startDate: FIRST_DAY, endDate: LAST_DAY }}
-      startYear={FIRST_DAY.getFullYear()}
-      endYear={LAST_DAY.getFullYear()}
-      // Its typed-date field shows the format as a label that names nothing; this names it.
-      placeholder="MM/DD/YYYY"
-      onConfirm={({ date }) => {
-        if (date === undefined) onDismiss();
-        else onPick({ year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() });
-      }}
-      onDismiss={onDismiss}
-    />
+export const DayPicker: BookingPickers['DayPicker'] = ({ day, onPick, onDismiss }) => {
+  useSystemDialog(
+    { mode: 'date', value: localDate(day), minimumDate: FIRST_DAY, maximumDate: LAST_DAY },
+    (date) => onPick(calendarDay(date)),
+    onDismiss,
   );
-}
+  return null;
+};
 
-/** The number typed into a time field, or none when it is not one of 0 to `max`. */
-export function wallPart(text: string, max: number): number | undefined {
-  if (!/^\d{1,2}$/.test(text)) return undefined;
-  const value = Number(text);
-  return value <= max ? value : undefined;
-}
-
-const two = (value: number): string => String(value).padStart(2, '0');
-
-/**
- * The start time, typed as hour and minute. Each field refuses a value outside its range with
- * its own message, and "Ok" hands back exactly what the fields hold, so the dialog's button never
- * shows a time the user did not see here.
- */
-export function TimeOfDayPicker({
-  time,
-  onPick,
-  onDismiss,
-}: {
-  time: WallTime;
-  onPick(time: WallTime): void;
-  onDismiss(): void;
-}) {
-  const [hourText, setHourText] = useState(two(time.hour));
-  const [minuteText, setMinuteText] = useState(two(time.minute));
-  const hour = wallPart(hourText, 23);
-  const minute = wallPart(minuteText, 59);
-  return (
-    <AppDialog visible onDismiss={onDismiss}>
-      <DialogTitle>Select time</DialogTitle>
-      <Dialog.Content style={styles.fields}>
-        {(
-          [
-            ['Hour', hourText, setHourText, hour, HOUR_RANGE],
-            ['Minute', minuteText, setMinuteText, minute, MINUTE_RANGE],
-          ] as const
-        ).map(([label, text, setText, value, message]) => (
-          <View key={label} style={styles.field}>
-            <TextField
-              label={label}
-              accessibilityLabel={label}
-              value={text}
-              onChangeText={setText}
-              keyboardType="number-pad"
-              maxLength={2}
-              selectTextOnFocus
-              error={value === undefined}
-            />
-            {value === undefined && <HelperText type="error">{message}</HelperText>}
-          </View>
-        ))}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={onDismiss}>Cancel</Button>
-        <FilledButton
-          disabled={hour === undefined || minute === undefined}
-          onPress={() => {
-            if (hour !== undefined && minute !== undefined) onPick({ hour, minute });
-          }}
-        >
-          Ok
-        </FilledButton>
-      </Dialog.Actions>
-    </AppDialog>
+export const TimeOfDayPicker: BookingPickers['TimeOfDayPicker'] = ({ time, onPick, onDismiss }) => {
+  useSystemDialog(
+    { mode: 'time', value: new Date(2000, 0, 1, time.hour, time.minute), is24Hour: true },
+    (date) => onPick({ hour: date.getHours(), minute: date.getMinutes() }),
+    onDismiss,
   );
-}
-
-const styles = StyleSheet.create({
-  fields: { flexDirection: 'row', gap: 12 },
-  field: { flex: 1 },
-});
+  return null;
+};

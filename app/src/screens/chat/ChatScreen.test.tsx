@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { pickImage } from '../../platform/media';
+import { type PickedImage, imageDrop, pickImage } from '../../platform/media';
 import { openPreferences } from '../../platform/preferences';
 import type { Row } from '../../store';
 import { VestoraTheme } from '../../theme';
@@ -13,13 +13,18 @@ import { MAX_MESSAGE } from './chat_rules';
 jest.mock('../../backend/settings', () => ({
   buildSettings: () => ({ operatorEmail: 'help@vestora.test', operatorSite: 'https://vestora.test' }),
 }));
-jest.mock('../../platform/media', () => ({ ...jest.requireActual('../../platform/media'), pickImage: jest.fn() }));
+jest.mock('../../platform/media', () => ({
+  ...jest.requireActual('../../platform/media'),
+  pickImage: jest.fn(),
+  imageDrop: { follow: jest.fn(() => () => undefined) },
+}));
 // The key rules are the web's; here they run on the test platform too.
 jest.mock('../../platform/composer_platform', () => ({
   composerPlatform: { hardwareEnter: true, growingField: undefined },
 }));
 
 const picker = jest.mocked(pickImage);
+const following = jest.mocked(imageDrop.follow);
 const PICKED = { bytes: new Uint8Array([0x89, 0x50]), mime: 'image/png' as const };
 const COMPOSER = 'Write a message';
 
@@ -283,6 +288,58 @@ describe('sending an image', () => {
     await press('Send image');
     expect(picker).toHaveBeenCalledTimes(2);
     expect(fake.backend.count('upload')).toBe(0);
+  });
+});
+
+describe('a picture pasted or dropped', () => {
+  const registered = (asset: string) => ({ data: [{ asset_id: asset, object_path: `me/${asset}.png` }] });
+  async function drop(read: () => Promise<PickedImage>) {
+    const received = following.mock.calls.at(-1)?.[1];
+    await act(async () => {
+      received?.(read);
+      await flush();
+    });
+  }
+
+  it("is sent as the picker's are, kept for a retry after a failed send, and replaced by the next one", async () => {
+    const { fake } = await show();
+    // Followed on the chat's own view.
+    expect(following.mock.calls.at(-1)?.[0] != null).toBe(true);
+    fake.backend.reply('register_image', registered('a1'));
+    fake.backend.reply('send_image_message', { error: { message: 'Open this chat before sending', code: 'P0001' } });
+    await drop(async () => PICKED);
+    expect(workspace?.snack).toBe('Open this chat before sending');
+    fake.backend.reply('send_image_message', { data: null });
+    await press(/Retry image upload/);
+    const [first, second] = imageSends(fake);
+    expect(second).toEqual(first);
+    expect(picker).not.toHaveBeenCalled();
+
+    fake.backend.reply('send_image_message', { error: { message: 'Open this chat before sending', code: 'P0001' } });
+    await drop(async () => PICKED);
+    fake.backend.reply('register_image', registered('a2'));
+    fake.backend.reply('send_image_message', { data: null });
+    await drop(async () => PICKED);
+    const [, , third, fourth] = imageSends(fake);
+    expect(fourth.asset).toBe('a2');
+    expect(fourth.request).not.toBe(third.request);
+    expect(screen.queryByRole('button', { name: /Retry image upload/ })).toBeNull();
+  });
+
+  it("shows a refused file with the picker's message and keeps a picture still waiting", async () => {
+    const { fake } = await show();
+    fake.backend.reply('register_image', registered('a1'));
+    fake.backend.reply('send_image_message', { error: { message: 'Open this chat before sending', code: 'P0001' } });
+    await drop(async () => PICKED);
+    const { InvalidArgumentError } = jest.requireActual('../../rules/errors');
+    await drop(async () => {
+      throw new InvalidArgumentError('Choose an image smaller than 8 MB.');
+    });
+    expect(workspace?.snack).toBe('Choose an image smaller than 8 MB.');
+    expect(fake.backend.count('upload')).toBe(1);
+    fake.backend.reply('send_image_message', { data: null });
+    await press(/Retry image upload/);
+    expect(imageSends(fake).map((call) => call.asset)).toEqual(['a1', 'a1']);
   });
 });
 

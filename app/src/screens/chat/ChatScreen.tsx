@@ -7,13 +7,14 @@ import {
   type TextInput,
   type TextInputKeyPressEventData,
   type TextInputSelectionChangeEventData,
+  View,
   useWindowDimensions,
 } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { friendlyError } from '../../backend/friendly_error';
 import { AboveKeyboard } from '../../platform/keyboard';
-import { pickImage } from '../../platform/media';
+import { type PickedImage, imageDrop, pickImage } from '../../platform/media';
 import { ReportConversationDialog } from '../report_conversation';
 import type { Row } from '../../store';
 import { jsonEqual } from '../../store/views';
@@ -80,6 +81,7 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const imageRequest = useRef<string | undefined>(undefined);
   const pendingRef = useRef<string | undefined>(undefined);
   const composer = useRef<TextInput>(null);
+  const dropArea = useRef<View>(null);
 
   const focus = () => {
     if (shown.current) composer.current?.focus();
@@ -149,18 +151,28 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
     }
   };
 
-  const image = async () => {
+  /** Checks and uploads a picture from `pick`, which then waits to be sent; nothing when none was chosen. */
+  const upload = async (pick: () => Promise<PickedImage | undefined>): Promise<string | undefined> => {
+    const picked = await pick();
+    if (picked === undefined) return undefined;
+    const asset = await store.uploadImage(picked.bytes, picked.mime, { room: conversationId });
+    pendingRef.current = asset;
+    imageRequest.current = undefined;
+    if (shown.current) setPendingAsset(asset);
+    return asset;
+  };
+
+  /**
+   * Sends a picture: the pending one again, or else one from `pick`. A `fresh` picture (pasted or
+   * dropped) takes the place of a pending one once it is uploaded, with a request id of its own.
+   */
+  const image = async (pick: () => Promise<PickedImage | undefined> = pickImage, fresh = false) => {
     if (!begin()) return;
     try {
-      if (pendingRef.current === undefined) {
-        const picked = await pickImage();
-        if (picked === undefined) return;
-        const asset = await store.uploadImage(picked.bytes, picked.mime, { room: conversationId });
-        pendingRef.current = asset;
-        if (shown.current) setPendingAsset(asset);
-      }
+      const asset = fresh || pendingRef.current === undefined ? await upload(pick) : pendingRef.current;
+      if (asset === undefined) return;
       imageRequest.current ??= randomUUID();
-      await store.sendImage(conversationId, pendingRef.current, imageRequest.current);
+      await store.sendImage(conversationId, asset, imageRequest.current);
       pendingRef.current = undefined;
       imageRequest.current = undefined;
       if (shown.current) setPendingAsset(undefined);
@@ -245,62 +257,66 @@ export function ChatScreen({ workspace, conversationId }: ChatScreenProps) {
   const onKey = useStableCallback(onKeyPress);
   const onSend = useStableCallback(() => void send());
   const onImage = useStableCallback(() => void image());
+  const onDropped = useStableCallback((read: () => Promise<PickedImage>) => void image(read, true));
+  useEffect(() => imageDrop.follow(dropArea.current, onDropped), [onDropped]);
 
   return (
     <AboveKeyboard
       style={[styles.fill, { backgroundColor: theme.colors.background }]}
       testID={`chat-${conversationId}`}
     >
-      <ChatHeader
-        store={store}
-        name={typeof partner.name === 'string' ? partner.name : ''}
-        line={contactLine(store, partner)}
-        avatarAssetId={avatarOf(partner)}
-        favorite={room === undefined ? undefined : room.favorite === true}
-        starring={starring.busy}
-        searchOpen={searchOpen}
-        blocked={blocked}
-        menuOpen={menuOpen}
-        onBack={workspace.closeRoom}
-        onEntry={onEntry}
-        onSearch={onSearch}
-        onStar={onStar}
-        onMenuOpen={setMenuOpen}
-      />
-      {searchOpen && (
-        <TextField
-          label="Search in this conversation"
-          accessibilityLabel="Search in this conversation"
-          value={search}
-          onChangeText={setSearch}
-          autoFocus
-          style={styles.search}
+      <View ref={dropArea} style={styles.fill} testID="chat-drop-area">
+        <ChatHeader
+          store={store}
+          name={typeof partner.name === 'string' ? partner.name : ''}
+          line={contactLine(store, partner)}
+          avatarAssetId={avatarOf(partner)}
+          favorite={room === undefined ? undefined : room.favorite === true}
+          starring={starring.busy}
+          searchOpen={searchOpen}
+          blocked={blocked}
+          menuOpen={menuOpen}
+          onBack={workspace.closeRoom}
+          onEntry={onEntry}
+          onSearch={onSearch}
+          onStar={onStar}
+          onMenuOpen={setMenuOpen}
         />
-      )}
-      <ChatReservations workspace={workspace} reservations={reservations} />
-      <MessageList
-        workspace={workspace}
-        messages={messages}
-        myName={names.mine}
-        partnerName={names.theirs}
-        now={workspace.now}
-      />
-      {pendingAsset !== undefined && (
-        <Button icon="refresh" disabled={busy} onPress={onImage} style={styles.retry}>
-          Retry image upload / send
-        </Button>
-      )}
-      <ChatComposer
-        fieldRef={composer}
-        text={text}
-        busy={busy}
-        caret={caret}
-        onText={onText}
-        onSelection={onSelection}
-        onKeyPress={onKey}
-        onSend={onSend}
-        onImage={onImage}
-      />
+        {searchOpen && (
+          <TextField
+            label="Search in this conversation"
+            accessibilityLabel="Search in this conversation"
+            value={search}
+            onChangeText={setSearch}
+            autoFocus
+            style={styles.search}
+          />
+        )}
+        <ChatReservations workspace={workspace} reservations={reservations} />
+        <MessageList
+          workspace={workspace}
+          messages={messages}
+          myName={names.mine}
+          partnerName={names.theirs}
+          now={workspace.now}
+        />
+        {pendingAsset !== undefined && (
+          <Button icon="refresh" disabled={busy} onPress={onImage} style={styles.retry}>
+            Retry image upload / send
+          </Button>
+        )}
+        <ChatComposer
+          fieldRef={composer}
+          text={text}
+          busy={busy}
+          caret={caret}
+          onText={onText}
+          onSelection={onSelection}
+          onKeyPress={onKey}
+          onSend={onSend}
+          onImage={onImage}
+        />
+      </View>
       {leaving !== undefined && (
         <Portal>
           <AppDialog visible onDismiss={() => answerLeave(false)}>

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { openPreferences } from '../../platform/preferences';
@@ -52,4 +52,73 @@ it('draws the same records again with a later clock, a new name and a new messag
   expect(screen.queryByText(/5 mins ago/)).toBeNull();
   expect(screen.getByText('newest')).toBeOnTheScreen();
   expect(screen.getAllByText('Yann')).toHaveLength(2);
+});
+
+describe('the days', () => {
+  it('heads the first message of each local day with its date label, newest day first as the list holds them', async () => {
+    const days = [
+      { id: 4, conversation_id: 'c1', sender_id: 'you', body: 'long ago', created_at: '2026-02-26T08:00:00Z' },
+      { id: 5, conversation_id: 'c1', sender_id: 'me', body: 'same day', created_at: '2026-02-26T23:59:00Z' },
+      { id: 6, conversation_id: 'c1', sender_id: 'you', body: 'next day', created_at: '2026-02-27T00:00:00Z' },
+      { id: 7, conversation_id: 'c1', sender_id: 'me', body: 'today', created_at: '2026-03-01T11:00:00Z' },
+    ];
+    render(list(await startedWorkspace(), { messages: days, now, partnerName: 'Yan' }));
+    expect(screen.getAllByRole('header').map((heading) => heading.props.children)).toEqual([
+      '2026-03-01 (Sun) · Today',
+      '2026-02-27 (Fri)',
+      '2026-02-26 (Thu)',
+    ]);
+  });
+});
+
+describe('a message that arrives', () => {
+  const from = (id: number, sender: string) => ({
+    id,
+    conversation_id: 'c1',
+    sender_id: sender,
+    body: `message ${id}`,
+    created_at: now.toISOString(),
+  });
+  const scrollTo = (y: number) =>
+    fireEvent.scroll(screen.getByTestId('message-list'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y },
+        contentSize: { width: 390, height: 4000 },
+        layoutMeasurement: { width: 390, height: 600 },
+      },
+    });
+  const unseen = () => screen.queryByRole('button', { name: /New messages/ });
+
+  it('shows itself at the newest end, and is counted by a button while older ones are read', async () => {
+    const shown = await startedWorkspace();
+    const view = render(list(shown, { messages, now, partnerName: 'Yan' }));
+    view.rerender(list(shown, { messages: [...messages, from(3, 'you')], now, partnerName: 'Yan' }));
+    expect(unseen()).toBeNull();
+
+    scrollTo(900);
+    const two = [...messages, from(3, 'you'), from(4, 'you'), from(5, 'you')];
+    view.rerender(list(shown, { messages: two, now, partnerName: 'Yan' }));
+    expect(unseen()).toHaveTextContent(/New messages \(2\)/);
+    view.rerender(list(shown, { messages: [...two, from(6, 'you')], now, partnerName: 'Yan' }));
+    expect(unseen()).toHaveTextContent(/New messages \(3\)/);
+
+    fireEvent.press(screen.getByRole('button', { name: /New messages/ }));
+    expect(unseen()).toBeNull();
+    scrollTo(900);
+    view.rerender(list(shown, { messages: [...two, from(6, 'you'), from(7, 'you')], now, partnerName: 'Yan' }));
+    expect(unseen()).toHaveTextContent(/New messages \(1\)/);
+    scrollTo(0);
+    expect(unseen()).toBeNull();
+  });
+
+  it('from the user goes to the newest end instead', async () => {
+    const shown = await startedWorkspace();
+    const me = shown.store.me ?? 'me';
+    const view = render(list(shown, { messages, now, partnerName: 'Yan' }));
+    scrollTo(900);
+    view.rerender(list(shown, { messages: [...messages, from(3, 'you')], now, partnerName: 'Yan' }));
+    expect(unseen()).toHaveTextContent(/New messages \(1\)/);
+    view.rerender(list(shown, { messages: [...messages, from(3, 'you'), from(4, me)], now, partnerName: 'Yan' }));
+    expect(unseen()).toBeNull();
+  });
 });

@@ -1,10 +1,24 @@
-import { type ReactElement, memo, useMemo } from 'react';
-import { type CellRendererProps, FlatList, type ListRenderItem, StyleSheet, View } from 'react-native';
+import { type ReactElement, memo, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type CellRendererProps,
+  FlatList,
+  type ListRenderItem,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
 import { messageAge, parseInstant } from '../../rules/domain';
 import type { Row } from '../../store';
+import { useVestoraTheme } from '../../theme';
 import type { WorkspaceState } from '../workspace/WorkspaceState';
+import { type DayCache, type ListRow, dayRows, newerThan } from './day_rows';
 import { MessageBubble } from './MessageBubble';
+
+// Within this distance of the newest message the list counts as showing it.
+const NEWEST_END_PX = 48;
 
 export interface MessageListProps {
   workspace: WorkspaceState;
@@ -24,30 +38,78 @@ export const MessageList = memo(MessageListView, sameProps);
 
 function MessageListView({ workspace, messages, myName, partnerName, now }: MessageListProps) {
   // The list is inverted so that it starts at the newest message and grows upwards.
-  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
+  const days = useMemo<DayCache>(() => ({ now, days: new WeakMap() }), [now]);
+  const rows = useMemo(() => dayRows(messages, workspace.clock, days), [messages, workspace, days]);
   const renderItem = useMemo(
-    () => bubbleRenderer({ workspace, myName, partnerName, now }),
+    () => rowRenderer({ workspace, myName, partnerName, now }),
     [workspace, myName, partnerName, now],
   );
+  const list = useRef<FlatList<ListRow>>(null);
+  const atNewest = useRef(true);
+  const newest = useRef<Row | undefined>(messages.at(-1));
+  const [unseen, setUnseen] = useState(0);
+
+  const toNewest = () => {
+    list.current?.scrollToOffset({ offset: 0, animated: true });
+    setUnseen(0);
+  };
+
+  // Messages that arrive while the user reads older ones are counted, not scrolled to; the
+  // user's own are scrolled to, since the user has just sent them.
+  useEffect(() => {
+    const arrived = newerThan(messages, newest.current);
+    newest.current = messages.at(-1);
+    if (arrived.length === 0 || atNewest.current) return;
+    if (arrived.some((message) => message.sender_id === workspace.store.me)) toNewest();
+    else setUnseen((count) => count + arrived.length);
+  }, [messages, workspace]);
+
+  const onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    atNewest.current = event.nativeEvent.contentOffset.y <= NEWEST_END_PX;
+    if (atNewest.current) setUnseen(0);
+  };
+
   return (
-    <FlatList
-      style={styles.fill}
-      contentContainerStyle={styles.messages}
-      inverted
-      // Three screens each way instead of ten: every redraw draws the whole window again.
-      windowSize={7}
-      data={newestFirst}
-      keyExtractor={(message) => String(message.id)}
-      renderItem={renderItem}
-      CellRendererComponent={Cell}
-      testID="message-list"
-      // Bubbles hold no control, so the list itself takes the focus to be scrolled by keyboard.
-      focusable
-      role="log"
-      aria-label="Messages"
-    />
+    <View style={styles.fill}>
+      <FlatList
+        ref={list}
+        style={styles.fill}
+        contentContainerStyle={styles.messages}
+        inverted
+        // Three screens each way instead of ten: every redraw draws the whole window again.
+        windowSize={7}
+        data={rows}
+        keyExtractor={(row) => row.key}
+        renderItem={renderItem}
+        CellRendererComponent={Cell}
+        onScroll={onScroll}
+        scrollEventThrottle={100}
+        testID="message-list"
+        // Bubbles hold no control, so the list itself takes the focus to be scrolled by keyboard.
+        focusable
+        role="log"
+        aria-label="Messages"
+      />
+      {unseen > 0 && (
+        <Button mode="contained-tonal" icon="arrow-down" onPress={toNewest} style={styles.unseen} compact>
+          {`New messages (${unseen})`}
+        </Button>
+      )}
+    </View>
   );
 }
+
+/** The heading above a local day's first message. */
+const DayHeading = memo(function DayHeading({ label }: { label: string }) {
+  const theme = useVestoraTheme();
+  return (
+    <View style={styles.day}>
+      <Text accessibilityRole="header" style={[styles.dayLabel, { color: theme.custom.muted }]}>
+        {label}
+      </Text>
+    </View>
+  );
+});
 
 /**
  * A cell of the list. The list draws every cell of its window again whenever it redraws, and a
@@ -55,7 +117,7 @@ function MessageListView({ workspace, messages, myName, partnerName, now }: Mess
  * is. The focus handler is made anew for every redraw but always names the same cell.
  */
 const Cell = memo(
-  function Cell({ style, onLayout, onFocusCapture, children }: CellRendererProps<Row>) {
+  function Cell({ style, onLayout, onFocusCapture, children }: CellRendererProps<ListRow>) {
     return (
       // The list keeps a focused cell drawn; the handler is not in React Native's view types.
       <View style={style} onLayout={onLayout} {...({ onFocusCapture } as object)}>
@@ -77,16 +139,18 @@ interface BubbleInputs {
 }
 
 /**
- * Draws a message's bubble. The list draws every cell of its window again whenever it redraws; a
- * record met before with the same inputs hands back the element it had, so its bubble is not even
- * compared.
+ * Draws a message's bubble, or a day's heading. The list draws every cell of its window again
+ * whenever it redraws; a record met before with the same inputs hands back the element it had, so
+ * its bubble is not even compared.
  */
-function bubbleRenderer({ workspace, myName, partnerName, now }: BubbleInputs): ListRenderItem<Row> {
+function rowRenderer({ workspace, myName, partnerName, now }: BubbleInputs): ListRenderItem<ListRow> {
   const { store } = workspace;
   // The clock keeps no state: one serves until the names or `now` change.
   const clock = workspace.clock;
   const drawn = new WeakMap<Row, ReactElement>();
-  return ({ item }) => {
+  return ({ item: row }) => {
+    if ('day' in row) return <DayHeading label={row.day} />;
+    const item = row.message;
     const known = drawn.get(item);
     if (known) return known;
     const sent = parseInstant(String(item.created_at));
@@ -121,4 +185,7 @@ function sameProps(a: MessageListProps, b: MessageListProps): boolean {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   messages: { paddingHorizontal: 12 },
+  day: { alignItems: 'center', paddingVertical: 8 },
+  dayLabel: { fontSize: 12, fontWeight: '600' },
+  unseen: { position: 'absolute', bottom: 8, alignSelf: 'center' },
 });

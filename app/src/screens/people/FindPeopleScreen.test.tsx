@@ -307,6 +307,32 @@ describe('searching by e-mail', () => {
     expect(screen.getByText(NO_MATCH)).toBeTruthy();
   });
 
+  it('puts a refused or failed search under the search, in place of the note of the one before', async () => {
+    const { fake } = await show();
+    fake.backend.reply('find_person', { data: [] });
+    await search('nobody@vestora.test');
+    expect(screen.getByText(NO_MATCH)).toBeTruthy();
+    await search('nobody@vestora');
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+    // Above the public listing card, whose title is "Open to chat".
+    const aboveCard = (line: string) => {
+      const texts = screen.getAllByText(/./).map((node) => [node.props.children].flat().join(''));
+      return texts.indexOf(line) >= 0 && texts.indexOf(line) < texts.indexOf('Open to chat');
+    };
+    expect(aboveCard(INCOMPLETE_EMAIL)).toBe(true);
+
+    fake.backend.reply('find_person', { error: { message: 'Failed to fetch' } });
+    await search('nobody@vestora.test');
+    expect(screen.queryByText(NO_MATCH)).toBeNull();
+    expect(screen.queryByText(INCOMPLETE_EMAIL)).toBeNull();
+    expect(aboveCard('Unable to complete the request. Check your connection and try again.')).toBe(true);
+
+    fake.backend.reply('find_person', { data: [] });
+    await search('nobody@vestora.test');
+    expect(screen.getByText(NO_MATCH)).toBeTruthy();
+    expect(screen.queryByText(/Unable to complete the request/)).toBeNull();
+  });
+
   it('shows the field as typed now under each result', async () => {
     const { fake } = await show();
     fake.backend.reply('find_person', { data: [{ id: 'zed', name: 'Zed' }] });

@@ -112,6 +112,8 @@ class PeopleFinder extends Observable {
   pulling = false;
   opening = false;
   error: string | undefined = undefined;
+  /** Why the last search found nobody: shown under the search, in place of the no-match note. */
+  searchError: string | undefined = undefined;
 
   private shown = false;
   private shownRows: Row[] = [];
@@ -197,12 +199,13 @@ class PeopleFinder extends Observable {
     if (this.searching) return;
     const address = completeEmail(typed);
     if (address === undefined) {
-      this.error = INCOMPLETE_EMAIL;
+      this.searchError = INCOMPLETE_EMAIL;
       this.changed();
       return;
     }
     this.searching = true;
     this.error = undefined;
+    this.searchError = undefined;
     this.results = [];
     this.searched = true;
     this.changed();
@@ -210,7 +213,7 @@ class PeopleFinder extends Observable {
       const found = await this.workspace.store.findPerson(address);
       if (this.shown) this.results = found;
     } catch (failure) {
-      if (this.shown) this.error = friendlyError(failure);
+      if (this.shown) this.searchError = friendlyError(failure);
     } finally {
       this.searching = false;
       this.changed();
@@ -257,7 +260,7 @@ function PeopleHeader({ finder, store }: { finder: PeopleFinder; store: ChatStor
   const theme = useVestoraTheme();
   useSyncExternalStore(finder.subscribe, finder.getSnapshot, finder.getSnapshot);
   const [email, setEmail] = useState('');
-  const { searching, opening, error } = finder;
+  const { searching, opening, error, searchError } = finder;
   const typed = email.trim();
   return (
     <View style={styles.header}>
@@ -289,7 +292,9 @@ function PeopleHeader({ finder, store }: { finder: PeopleFinder; store: ChatStor
       <FilledButton icon="magnify" disabled={searching} onPress={() => void finder.search(email)} style={styles.find}>
         {searching ? 'Searching…' : 'Find by email'}
       </FilledButton>
-      {finder.searched && !searching && finder.results.length === 0 ? (
+      {searchError !== undefined ? (
+        <Text style={{ color: theme.colors.error }}>{searchError}</Text>
+      ) : finder.searched && !searching && finder.results.length === 0 ? (
         <Text style={{ color: theme.custom.muted }}>{NO_MATCH}</Text>
       ) : null}
       {finder.results.map((person, index) => (

@@ -1,15 +1,16 @@
 import type { Session } from '@supabase/supabase-js';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { backend, hasStoredSession } from '../../backend';
+import { backend, hasStoredSession, passwordRecovery } from '../../backend';
 import { buildSettings } from '../../backend/settings';
 import { signInNotice } from '../../backend/sign_in_notice';
-import { PolicyGate } from '../user_policy';
 import { LoginScreen } from './LoginScreen';
-import { Workspace } from '../workspace';
 import { loginCallback } from '../../platform/login_callback';
 import { ReconnectPage, StartingPage } from './session_pages';
+import { SetPasswordScreen } from './SetPasswordScreen';
+import { SignedIn } from './signed_in_page';
+import { useObserved } from '../../lib/use_observed';
 
 /**
  * Undefined until the client reports its restored session; 'unconfirmed' while a stored session
@@ -17,10 +18,14 @@ import { ReconnectPage, StartingPage } from './session_pages';
  */
 type GateSession = Session | null | 'unconfirmed' | undefined;
 
-/** Follows the backend's auth state: the sign-in screen, or the signed-in user's policy gate and workspace. */
+/**
+ * Follows the backend's auth state: the sign-in screen, the new password of a reset link, or the
+ * signed-in user's policy gate and workspace.
+ */
 export function AuthGate() {
   const [client] = useState(backend);
   const [session, setSession] = useState<GateSession>(undefined);
+  const recovering = useObserved(passwordRecovery, () => passwordRecovery.active);
 
   useEffect(() => {
     let following = true;
@@ -39,7 +44,9 @@ export function AuthGate() {
           if (following && event === latest) setSession(stored ? 'unconfirmed' : null);
         });
     });
-    const stopFollowing = loginCallback.follow(client, buildSettings().urlScheme, (text) => signInNotice.show(text));
+    const stopFollowing = loginCallback.follow(client, buildSettings().urlScheme, (text, reset) =>
+      signInNotice.show(text, reset),
+    );
     return () => {
       following = false;
       stopFollowing();
@@ -51,12 +58,12 @@ export function AuthGate() {
   if (session === undefined) page = <StartingPage />;
   else if (session === null) page = <LoginScreen />;
   else if (session === 'unconfirmed') page = <ReconnectPage client={client} />;
+  else if (recovering) page = <SetPasswordScreen />;
   else {
-    const userId = session.user.id;
     page = (
-      <PolicyGate key={userId} client={client} identity={userId}>
-        <Workspace key={userId} client={client} />
-      </PolicyGate>
+      <Suspense fallback={<StartingPage />}>
+        <SignedIn client={client} userId={session.user.id} />
+      </Suspense>
     );
   }
   return (

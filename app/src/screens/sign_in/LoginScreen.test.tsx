@@ -20,6 +20,7 @@ const ok: Reply = { data: { user: null, session: null }, error: null };
 const mockAuth = {
   signUp: jest.fn<Promise<Reply>, [unknown]>(),
   signInWithPassword: jest.fn<Promise<Reply>, [unknown]>(),
+  resetPasswordForEmail: jest.fn<Promise<Reply>, [string, unknown]>(),
 };
 jest.mock('../../backend/client', () => ({ backend: () => ({ auth: mockAuth }), initBackend: jest.fn() }));
 
@@ -27,6 +28,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockAuth.signUp.mockReset().mockResolvedValue(ok);
   mockAuth.signInWithPassword.mockReset().mockResolvedValue(ok);
+  mockAuth.resetPasswordForEmail.mockReset().mockResolvedValue(ok);
 });
 
 const show = () =>
@@ -191,5 +193,64 @@ describe('LoginScreen', () => {
     unmount();
     show();
     expect(screen.queryByText('This link failed.')).toBeNull();
+  });
+
+  describe('a forgotten password', () => {
+    const SENT = 'If an account uses this address, a link to set a new password is on its way. Check your inbox.';
+
+    it('sends a reset link to the trimmed address, back to the app, with one answer for every address', async () => {
+      show();
+      type('Email', ' ada@vestora.test ');
+      press('Forgot password?');
+      expect(screen.queryByLabelText('Password')).toBeNull();
+      press('Send reset link');
+      expect(await screen.findByText(SENT)).toBeOnTheScreen();
+      expect(mockAuth.resetPasswordForEmail.mock.calls).toEqual([
+        ['ada@vestora.test', { redirectTo: 'vestora://login-callback?reset=1' }],
+      ]);
+      // An unknown address is answered by the server as a known one is, and shown the same way.
+      type('Email', 'nobody@vestora.test');
+      press('Send reset link');
+      await waitFor(() => expect(mockAuth.resetPasswordForEmail).toHaveBeenCalledTimes(2));
+      expect(await screen.findByText(SENT)).toBeOnTheScreen();
+      press('Back to sign in');
+      expect(screen.getByLabelText('Email')).toHaveDisplayValue('nobody@vestora.test');
+      expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+    });
+
+    it.each([
+      ['an empty address', '  ', undefined, 'Enter your email address.'],
+      [
+        'a second request within the minute',
+        'ada@vestora.test',
+        new AuthApiError(
+          'For security purposes, you can only request this after 60 seconds.',
+          429,
+          'over_email_send_rate_limit',
+        ),
+        'A reset link was sent a moment ago. Wait a minute before asking for another.',
+      ],
+      [
+        'a lost connection',
+        'ada@vestora.test',
+        new AuthRetryableFetchError('Failed to fetch', 0),
+        'Unable to complete the request. Check your connection and try again.',
+      ],
+    ])('words %s', async (_case, address, error, line) => {
+      if (error) mockAuth.resetPasswordForEmail.mockResolvedValue({ ...ok, error });
+      show();
+      press('Forgot password?');
+      type('Email', address);
+      press('Send reset link');
+      expect(await screen.findByText(line)).toBeOnTheScreen();
+      expect(mockAuth.resetPasswordForEmail).toHaveBeenCalledTimes(error ? 1 : 0);
+    });
+
+    it('opens ready to send a new link after a reset link failed', () => {
+      signInNotice.show('This password reset link has expired.', true);
+      show();
+      expect(screen.getByText('This password reset link has expired.')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: 'Send reset link' })).toBeOnTheScreen();
+    });
   });
 });

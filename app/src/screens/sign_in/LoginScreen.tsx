@@ -11,17 +11,23 @@ import { signInNotice } from '../../backend/sign_in_notice';
 import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { loginCallback } from '../../platform/login_callback';
 import { useRunner } from '../../lib/use_runner';
+import { ENTER_EMAIL, RESET_SENT, resetRequestError } from './password_rules';
 
 const NOT_ADULT = 'Vestora is for adults aged 18 and older. Confirm your eligibility to create an account.';
 const CHECK_INBOX = 'Check your inbox to confirm your email address.';
 
-/** Signs an existing user in, or creates an account the user then confirms by e-mail. */
+/**
+ * Signs an existing user in, creates an account the user then confirms by e-mail, or sends a
+ * link to set a new password.
+ */
 export function LoginScreen() {
   const theme = useVestoraTheme();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');
   const [creating, setCreating] = useState(false);
+  // A reset link that failed comes back here ready to send another.
+  const [resetting, setResetting] = useState(() => signInNotice.reset);
   const [adult, setAdult] = useState(false);
   // A line from outside (how a sign-out ended, a confirmation link that failed) takes the message line.
   const [message, setMessage] = useState<string | undefined>(() => signInNotice.text);
@@ -32,12 +38,36 @@ export function LoginScreen() {
       const text = signInNotice.text;
       if (text === undefined) return;
       setMessage(text);
+      if (signInNotice.reset) setResetting(true);
       signInNotice.clear();
     });
   }, []);
 
+  const sendResetLink = async () => {
+    const address = email.trim();
+    if (address === '') {
+      setMessage(ENTER_EMAIL);
+      return;
+    }
+    await run(async () => {
+      setMessage(undefined);
+      try {
+        const redirectTo = loginCallback.resetRedirectTo(buildSettings().urlScheme);
+        await fromAuth(backend().auth.resetPasswordForEmail(address, { redirectTo }));
+        // The server answers alike whether or not the address has an account, and so does this.
+        if (shown.current) setMessage(RESET_SENT);
+      } catch (error) {
+        if (shown.current) setMessage(resetRequestError(error));
+      }
+    });
+  };
+
   const submit = async () => {
     if (running.current) return;
+    if (resetting) {
+      await sendResetLink();
+      return;
+    }
     if (creating && !adult) {
       setMessage(NOT_ADULT);
       return;
@@ -84,7 +114,12 @@ export function LoginScreen() {
           <Text variant="titleMedium" style={[styles.centred, { color: theme.custom.muted }]}>
             Conversations that lead to plans.
           </Text>
-          {creating ? (
+          {resetting ? (
+            <Text style={[styles.centred, { color: theme.colors.onSurface }]}>
+              Enter the email address of your account, and we will send you a link to set a new password.
+            </Text>
+          ) : null}
+          {creating && !resetting ? (
             <TextField label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} autoComplete="name" />
           ) : null}
           <TextField
@@ -97,25 +132,36 @@ export function LoginScreen() {
             textContentType="emailAddress"
             autoCapitalize="none"
             autoCorrect={false}
-          />
-          <TextField
-            label="Password"
-            accessibilityLabel="Password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            // A new account's password is one to make up and save; a sign-in's is one to fill in.
-            autoComplete={creating ? 'new-password' : 'current-password'}
-            textContentType={creating ? 'newPassword' : 'password'}
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            returnKeyType="done"
+            returnKeyType={resetting ? 'send' : undefined}
             onSubmitEditing={() => {
-              if (!busy) start();
+              if (resetting && !busy) start();
             }}
           />
-          {creating ? (
+          {resetting ? null : (
+            <TextField
+              label="Password"
+              accessibilityLabel="Password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              // A new account's password is one to make up and save; a sign-in's is one to fill in.
+              autoComplete={creating ? 'new-password' : 'current-password'}
+              textContentType={creating ? 'newPassword' : 'password'}
+              autoCapitalize="none"
+              autoCorrect={false}
+              spellCheck={false}
+              returnKeyType="done"
+              onSubmitEditing={() => {
+                if (!busy) start();
+              }}
+            />
+          )}
+          {resetting || creating ? null : (
+            <Button mode="text" compact onPress={() => setResetting(true)} disabled={busy} style={styles.forgot}>
+              Forgot password?
+            </Button>
+          )}
+          {creating && !resetting ? (
             <CheckboxItem
               label="I am 18 or older."
               checked={adult}
@@ -129,10 +175,14 @@ export function LoginScreen() {
             <Text style={[styles.centred, { color: theme.colors.error }]}>{message}</Text>
           )}
           <FilledButton onPress={start} disabled={busy}>
-            {busy ? 'Please wait…' : creating ? 'Create account' : 'Sign in'}
+            {busy ? 'Please wait…' : resetting ? 'Send reset link' : creating ? 'Create account' : 'Sign in'}
           </FilledButton>
-          <Button mode="text" onPress={() => setCreating((now) => !now)} disabled={busy}>
-            {creating ? 'Back to sign in' : 'Create account'}
+          <Button
+            mode="text"
+            onPress={() => (resetting ? setResetting(false) : setCreating((now) => !now))}
+            disabled={busy}
+          >
+            {resetting || creating ? 'Back to sign in' : 'Create account'}
           </Button>
           <PrivacyLinks />
         </View>
@@ -149,4 +199,5 @@ const styles = StyleSheet.create({
   title: { fontWeight: '900', textAlign: 'center' },
   centred: { textAlign: 'center' },
   box: { paddingHorizontal: 0, paddingVertical: 0 },
+  forgot: { alignSelf: 'flex-end', marginTop: -8 },
 });

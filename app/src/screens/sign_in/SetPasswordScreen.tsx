@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { backend, fromAuth, passwordRecovery } from '../../backend';
+import { buildSettings } from '../../backend/settings';
+import { signOutOfApp } from '../../backend/sign_out';
+import { AppBar, AppearanceButton, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { useRunner } from '../../lib/use_runner';
+import { newPasswordError, tooShort } from './password_rules';
+
+/**
+ * Shown for the session a password reset link signed in: the new password, after which the
+ * user goes on into the app; or back to the sign-in screen, signed out.
+ */
+export function SetPasswordScreen() {
+  const theme = useVestoraTheme();
+  const [password, setPassword] = useState('');
+  const [message, setMessage] = useState<string | undefined>();
+  const { busy, shown, run } = useRunner();
+  const minimum = buildSettings().minimumPasswordLength;
+
+  const save = () =>
+    void run(async () => {
+      // Counted as the auth server counts: by code point.
+      if ([...password].length < minimum) {
+        setMessage(tooShort(minimum));
+        return;
+      }
+      setMessage(undefined);
+      try {
+        await fromAuth(backend().auth.updateUser({ password }));
+        passwordRecovery.set(false);
+      } catch (error) {
+        if (shown.current) setMessage(newPasswordError(error, minimum));
+      }
+    });
+
+  return (
+    <View style={styles.page}>
+      <AppBar>
+        <View style={styles.spacer} />
+        <AppearanceButton />
+      </AppBar>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <Text variant="headlineMedium" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
+            Set a new password
+          </Text>
+          <Text style={[styles.centred, { color: theme.custom.muted }]}>
+            {`Choose a password of at least ${minimum} characters. You stay signed in on this device.`}
+          </Text>
+          <TextField
+            label="New password"
+            accessibilityLabel="New password"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoComplete="new-password"
+            textContentType="newPassword"
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            autoFocus
+            returnKeyType="done"
+            onSubmitEditing={save}
+          />
+          {message === undefined ? null : (
+            <Text style={[styles.centred, { color: theme.colors.error }]}>{message}</Text>
+          )}
+          <FilledButton onPress={save} disabled={busy}>
+            {busy ? 'Saving…' : 'Save password'}
+          </FilledButton>
+          <Button mode="text" disabled={busy} onPress={() => void run(() => signOutOfApp(backend()))}>
+            Back to sign in
+          </Button>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  spacer: { flex: 1 },
+  scroll: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
+  column: { width: '100%', maxWidth: 420, gap: 14 },
+  title: { fontWeight: '800', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+});
