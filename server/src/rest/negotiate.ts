@@ -78,7 +78,10 @@ export type Output =
   | { kind: 'object'; stripNulls: boolean }
   | { kind: 'csv' }
   | { kind: 'geojson' }
-  | { kind: 'plan'; format: 'json' | 'text'; for: string; options: string[] };
+  | { kind: 'plan'; format: 'json' | 'text'; for: string; target: Answer; options: string[] };
+
+/** The answers a plan can be of. */
+type Answer = Exclude<Output, { kind: 'plan' }>;
 
 interface MediaRange {
   type: string;
@@ -133,10 +136,12 @@ function outputOf(range: MediaRange, settings: RestSettings): Output | undefined
     case 'application/vnd.pgrst.plan+json':
     case 'application/vnd.pgrst.plan+text': {
       if (!settings.planEnabled) return undefined;
-      const target = range.params.get('for') ?? 'application/json';
+      // The plan is of the query that answers the `for` type, which must be one served.
+      const media = range.params.get('for') ?? 'application/json';
+      const target = outputOf({ type: media.toLowerCase(), params: new Map(), text: media }, settings);
       const options = (range.params.get('options') ?? '').split('|').filter((option) => option !== '');
-      if (options.some((option) => !PLAN_OPTIONS.has(option))) return undefined;
-      return { kind: 'plan', format: range.type.endsWith('+text') ? 'text' : 'json', for: target, options };
+      if (!target || target.kind === 'plan' || options.some((option) => !PLAN_OPTIONS.has(option))) return undefined;
+      return { kind: 'plan', format: range.type.endsWith('+text') ? 'text' : 'json', for: media, target, options };
     }
     default:
       return undefined;

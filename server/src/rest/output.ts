@@ -19,6 +19,7 @@ function plainColumns(level: Level, relation: Relation): string[] | undefined {
 
 /** The SQL of the body over rows `t`. */
 export function bodySql(output: Output, level: Level, relation: Relation, params: Params): string {
+  if (output.kind === 'plan') return bodySql(output.target, level, relation, params);
   if (output.kind === 'csv') {
     const header = params.add(level.outputs.map((column) => csvField(column.key)).join(','));
     return (
@@ -32,7 +33,7 @@ export function bodySql(output: Output, level: Level, relation: Relation, params
       `coalesce(json_agg(ST_AsGeoJSON(t)::json), '[]'))::text`
     );
   }
-  const strip = (output.kind === 'json' || output.kind === 'object') && output.stripNulls;
+  const strip = output.stripNulls;
   const plain = strip ? undefined : plainColumns(level, relation);
   if (output.kind === 'object') {
     const element = plain
