@@ -375,6 +375,15 @@ forEachServer('rest grammar', {}, (t) => {
       await setting('db_max_rows', null);
       expect((await eventually(() => raw('/fx_books', { headers: { 'x-blocked': '1' } }), 200)).status).toBe(200);
     });
+
+    it('answers the plan once the database enables it, of the query for the asked type', async () => {
+      await setting('db_plan_enabled', 'true');
+      const accept = 'application/vnd.pgrst.plan+json; for="text/csv"';
+      const plan = await eventually(() => raw('/fx_books?select=id', { headers: { accept } }), 200);
+      expect(plan.headers.get('content-type')).toBe('application/vnd.pgrst.plan+json; for="text/csv"; charset=utf-8');
+      expect((await plan.json()) as unknown[]).toEqual([expect.objectContaining({ Plan: expect.any(Object) })]);
+      await setting('db_plan_enabled', null);
+    });
   });
 
   describe('schemas', () => {
