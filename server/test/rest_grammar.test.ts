@@ -26,6 +26,7 @@ const FIXTURE = `
   create function public.fx_pick(a int) returns text language sql immutable as $$ select 'int' $$;
   create function public.fx_pick(a text) returns text language sql immutable as $$ select 'text' $$;
   create function public.fx_whole(json) returns json language sql immutable as $$ select $1 $$;
+  create function public.fx_count(tags text[]) returns int language sql immutable as $$ select cardinality(tags) $$;
   create function public.fx_title_of(book public.fx_books) returns text language sql immutable as $$ select book.title $$;
   create schema fx_other;
   create table fx_other.fx_notes (id int primary key, note text);
@@ -321,6 +322,12 @@ forEachServer('rest grammar', {}, (t) => {
     ])('refuses %s as PostgREST does', async (_, call, status, code) => {
       const { error, status: answered } = await call();
       expect([answered, error?.code]).toEqual([status, code]);
+    });
+
+    it('reads an array argument from a JSON list or from repeated parameters', async () => {
+      expect((await client.rpc('fx_count', { tags: ['a', 'b,c', 'd'] })).data).toBe(3);
+      const repeated = await raw('/rpc/fx_count?tags=a&tags=b');
+      expect(await repeated.json()).toBe(2);
     });
 
     it('passes a whole body, a row and a single object', async () => {

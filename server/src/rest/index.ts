@@ -160,7 +160,12 @@ async function serveRpc(
   let body: JsonBody;
   if (posted) body = posted;
   else {
-    const args = Object.fromEntries(tree.arguments);
+    // A repeated parameter is a list, as for an array argument.
+    const args: Record<string, string | string[]> = {};
+    for (const [key, value] of tree.arguments) {
+      const known = args[key];
+      args[key] = known === undefined ? value : [...(Array.isArray(known) ? known : [known]), value];
+    }
     body = { text: JSON.stringify(args), value: args };
   }
   const single = prefs.params === 'single-object';

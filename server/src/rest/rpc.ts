@@ -12,7 +12,7 @@ import { planResponse, plannedCount } from './table.ts';
 // Remote procedure calls, chosen among a name's overloads as PostgREST chooses: by the argument
 // names (a JSON body's keys, or a GET's parameters without an operator), else a single unnamed
 // json/jsonb parameter takes the whole body. Each argument is read out of the bound JSON by
-// PostgreSQL itself and cast to the parameter's type. Rows of a set-returning call are selected,
+// PostgreSQL itself as the parameter's type. Rows of a set-returning call are selected,
 // filtered, ordered and paged like a table's.
 
 function signature(schema: string, name: string, keys: readonly string[]): string {
@@ -156,12 +156,12 @@ function callSql(scope: Scope, call: Call): string {
   const given = procedure.parameters.filter((parameter) => keys.includes(parameter.name));
   if (given.length === 0) return `${procedure.sql}()`;
   const source = `${scope.params.add(body.text)}::json`;
+  // json_to_record reads each value as the parameter's type takes it: a JSON array as an array,
+  // an object as a row, any other value by its text.
   const args = given.map((parameter) => {
-    const key = scope.params.add(parameter.name);
-    const value = parameter.row
-      ? `json_populate_record(null::${parameter.type}, ${source} -> ${key}::text)`
-      : `(${source} ${parameter.json ? '->' : '->>'} ${key}::text)::${parameter.type}`;
-    return `${quote(parameter.name)} => ${value}`;
+    const name = quote(parameter.name);
+    const value = `(select pgrst_arg.${name} from json_to_record(${source}) as pgrst_arg(${name} ${parameter.type}))`;
+    return `${name} => ${value}`;
   });
   return `${procedure.sql}(${args.join(', ')})`;
 }
