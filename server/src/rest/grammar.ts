@@ -4,7 +4,7 @@ import { refuse } from './errors.ts';
 // typed trees before any name is checked against the catalog. Every value stays text, to be bound.
 
 /** Bounds far above real queries and far below what PostgreSQL's stack or target list can hold. */
-export const LIMITS = { items: 500, depth: 16, conditions: 500 };
+const LIMITS = { items: 500, depth: 16, conditions: 500 };
 
 export type JsonStep = { arrow: '->' | '->>'; key: string; index: boolean };
 

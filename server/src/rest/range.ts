@@ -60,13 +60,6 @@ export function requestedRange(query: Page, header: string | null, maxRows?: num
   return { first: asked.first, last: asked.last === undefined ? capped : Math.min(asked.last, capped) };
 }
 
-/** The SQL `limit`/`offset` of a range, or nothing for every row. */
-export function limitOffset(range: RowRange, bind: (value: number) => string): string {
-  const limit = range.last === undefined ? '' : ` limit ${bind(range.last - range.first + 1)}`;
-  const offset = range.first === 0 ? '' : ` offset ${bind(range.first)}`;
-  return limit + offset;
-}
-
 /** The Content-Range of `rows` rows from row `first` on, out of `total` when counted. */
 export function contentRangeOf(first: number, rows: number, total?: number): string {
   const last = first + rows - 1;
