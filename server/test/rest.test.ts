@@ -371,7 +371,7 @@ forEachServer('rest', {}, (t) => {
       ['an array of scalars', '/device_tokens', 'POST', '[1, 2]'],
       ['objects with different keys', '/device_tokens', 'POST', '[{"token":"a"},{"user_id":"b"}]'],
       ['an array for an update', '/profiles?id=eq.x', 'PATCH', '[]'],
-      ['an array of arguments', '/rpc/my_account_status', 'POST', '[]'],
+      ['an array of scalar arguments', '/rpc/my_account_status', 'POST', '[1]'],
       ['deep JSON', '/rpc/find_person', 'POST', `{"identifier":${deep}}`],
       ['invalid UTF-8', '/rpc/find_person', 'POST', Buffer.from([0x7b, 0xff, 0x7d])],
       ['a wrong JSON type for a uuid', '/private_notes', 'POST', '{"reservation_id":42,"user_id":true}'],

@@ -27,6 +27,7 @@ const FIXTURE = `
   create function public.fx_pick(a text) returns text language sql immutable as $$ select 'text' $$;
   create function public.fx_whole(json) returns json language sql immutable as $$ select $1 $$;
   create function public.fx_count(tags text[]) returns int language sql immutable as $$ select cardinality(tags) $$;
+  create function public.fx_sum(variadic n int[]) returns int language sql immutable as $$ select sum(x)::int from unnest(n) x $$;
   create function public.fx_title_of(book public.fx_books) returns text language sql immutable as $$ select book.title $$;
   create schema fx_other;
   create table fx_other.fx_notes (id int primary key, note text);
@@ -324,10 +325,12 @@ forEachServer('rest grammar', {}, (t) => {
       expect([answered, error?.code]).toEqual([status, code]);
     });
 
-    it('reads an array argument from a JSON list or from repeated parameters', async () => {
+    it('reads an array or variadic argument from a JSON list or from repeated parameters', async () => {
       expect((await client.rpc('fx_count', { tags: ['a', 'b,c', 'd'] })).data).toBe(3);
       const repeated = await raw('/rpc/fx_count?tags=a&tags=b');
       expect(await repeated.json()).toBe(2);
+      const variadic = await Promise.all(['/rpc/fx_sum?n=1&n=2&n=3', '/rpc/fx_sum?n=4'].map((path) => raw(path)));
+      expect(await Promise.all(variadic.map((response) => response.json()))).toEqual([6, 4]);
     });
 
     it('passes a whole body, a row and a single object', async () => {

@@ -251,6 +251,8 @@ export interface Parameter {
   /** Whether it is a table's row type. */
   row: boolean;
   hasDefault: boolean;
+  /** The last parameter of a variadic function, an array of the values. */
+  variadic: boolean;
 }
 
 export interface Procedure {
@@ -276,6 +278,7 @@ interface ProcedureRow {
   arg_json: boolean[];
   arg_row: boolean[];
   defaults: number;
+  variadic: boolean;
   returns_set: boolean;
   return_void: boolean;
   composite: boolean;
@@ -286,12 +289,12 @@ interface ProcedureRow {
   volatility: 'i' | 's' | 'v';
 }
 
-/** Every function of the schema with this name, variadic ones left out. */
+/** Every function of the schema with this name. */
 export async function findProcedures(tx: Queryable, schema: string, name: string): Promise<Procedure[]> {
   const { rows } = await tx.query<ProcedureRow>(
     `select case when p.proargmodes is null then p.proargnames
                  else array(select u.n from unnest(p.proargnames, p.proargmodes::text[]) with ordinality as u(n, m, i)
-                            where u.m in ('i', 'b') order by u.i)
+                            where u.m in ('i', 'b', 'v') order by u.i)
             end as arg_names,
             array(select format_type(t, null) from unnest(p.proargtypes::oid[]) with ordinality as a(t, i)
                   order by i) as arg_types,
@@ -301,6 +304,7 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
                                  where y.oid = t and yc.relkind in ('r', 'v', 'm', 'f', 'p'))
                   from unnest(p.proargtypes::oid[]) with ordinality as a(t, i) order by i) as arg_row,
             p.pronargdefaults as defaults,
+            p.provariadic <> 0 as variadic,
             p.proretset as returns_set,
             p.prorettype = 'void'::regtype as return_void,
             (r.typtype = 'c' or r.oid = 'record'::regtype) as composite,
@@ -315,8 +319,7 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
      join pg_type r on r.oid = p.prorettype
      left join pg_class rc on rc.oid = r.typrelid and rc.relkind in ('r', 'v', 'm', 'f', 'p')
      left join pg_namespace rn on rn.oid = rc.relnamespace
-     where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'
-       and not coalesce('v' = any (p.proargmodes::text[]), false)`,
+     where n.nspname = $1 and p.proname = $2 and p.prokind = 'f'`,
     [schema, name],
   );
   return rows.flatMap((row): Procedure[] => {
@@ -333,6 +336,7 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
       json: row.arg_json[index],
       row: row.arg_row[index],
       hasDefault: index >= count - row.defaults,
+      variadic: row.variadic && index === count - 1,
     }));
     const outColumns = (row.out_columns ?? []).map((column): ColumnRow => ({
       name: column.name,
@@ -365,7 +369,7 @@ export async function findProcedures(tx: Queryable, schema: string, name: string
 export async function findProcedureNames(tx: Queryable, schema: string): Promise<string[]> {
   const { rows } = await tx.query<{ name: string }>(
     `select distinct p.proname::text as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
-     where n.nspname = $1 and p.prokind = 'f' and not coalesce('v' = any (p.proargmodes::text[]), false)
+     where n.nspname = $1 and p.prokind = 'f'
        and (coalesce(array_length(p.proargnames, 1), 0) >= p.pronargs and not '' = any (coalesce(p.proargnames, '{}'))
             or p.pronargs = 1 and p.proargtypes[0] in ('json'::regtype, 'jsonb'::regtype, 'text'::regtype,
                                                        'xml'::regtype, 'bytea'::regtype))`,

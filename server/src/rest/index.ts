@@ -169,8 +169,8 @@ async function serveRpc(
     body = { text: JSON.stringify(args), value: args };
   }
   const single = prefs.params === 'single-object';
-  const keys =
-    body.value !== null && typeof body.value === 'object' && !Array.isArray(body.value) ? Object.keys(body.value) : [];
+  const first = Array.isArray(body.value) ? body.value[0] : body.value;
+  const keys = first !== null && typeof first === 'object' && !Array.isArray(first) ? Object.keys(first) : [];
   const candidates = await ctx.schema.functions(ctx.db, schema, name);
   const procedure = await chooseProcedure(schema, name, candidates, keys, {
     post,

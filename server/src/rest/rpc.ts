@@ -151,17 +151,26 @@ export interface Call {
 function callSql(scope: Scope, call: Call): string {
   const { procedure, body } = call;
   if (call.whole) return `${procedure.sql}(${scope.params.add(body.text)}::${procedure.parameters[0].type})`;
-  if (!isObject(body.value)) throw refuse.badBody('Expected a JSON object of named arguments');
-  const keys = Object.keys(body.value);
+  // An array of objects calls with its first, as PostgREST does.
+  const value = Array.isArray(body.value) ? (body.value[0] ?? {}) : body.value;
+  if (!isObject(value)) throw refuse.badBody('Expected a JSON object of named arguments');
+  const keys = Object.keys(value);
   const given = procedure.parameters.filter((parameter) => keys.includes(parameter.name));
   if (given.length === 0) return `${procedure.sql}()`;
-  const source = `${scope.params.add(body.text)}::json`;
+  // One value for a variadic parameter is a list of one.
+  const variadic = given.find((parameter) => parameter.variadic && !Array.isArray(value[parameter.name]));
+  const text = variadic
+    ? JSON.stringify({ ...value, [variadic.name]: [value[variadic.name]] })
+    : Array.isArray(body.value)
+      ? JSON.stringify(value)
+      : body.text;
+  const source = `${scope.params.add(text)}::json`;
   // json_to_record reads each value as the parameter's type takes it: a JSON array as an array,
   // an object as a row, any other value by its text.
   const args = given.map((parameter) => {
     const name = quote(parameter.name);
-    const value = `(select pgrst_arg.${name} from json_to_record(${source}) as pgrst_arg(${name} ${parameter.type}))`;
-    return `${name} => ${value}`;
+    const argument = `(select pgrst_arg.${name} from json_to_record(${source}) as pgrst_arg(${name} ${parameter.type}))`;
+    return `${parameter.variadic ? 'variadic ' : ''}${name} => ${argument}`;
   });
   return `${procedure.sql}(${args.join(', ')})`;
 }
