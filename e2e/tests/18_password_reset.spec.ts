@@ -45,6 +45,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await acceptPolicy(page);
     await expect(page.getByRole('tab', { name: 'Chats' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
 
   await test.step('the old password no longer signs in; the new one does', async () => {
@@ -54,6 +55,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await expect(page.getByText('Authentication failed. Check your details and try again.')).toBeVisible();
     await submitSignIn(page, { ...ann, password: NEW_PASSWORD });
     await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
 
   await test.step('the used link says so and offers to send a new one', async () => {
