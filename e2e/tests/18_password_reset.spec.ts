@@ -36,6 +36,9 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page).not.toHaveURL(/code=|reset=/);
     expect((await audit(page, 'new-password', info)).map(findingLine)).toEqual([]);
+    // A reload still asks, rather than going on without a new password.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await page.getByLabel('New password').fill('short');
     await page.getByRole('button', { name: 'Save password' }).click();
     await expect(page.getByText(/Use at least \d+ characters for your password\./)).toBeVisible();
