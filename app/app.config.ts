@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { parse } from 'smol-toml';
+import { z } from 'zod';
 
 // Every build setting comes from the environment; the defaults point at the local server so
 // that a fresh checkout runs without any setup. None of these values is a secret.
@@ -17,19 +18,15 @@ const fcmConfigFile = path.resolve(__dirname, env('VESTORA_FCM_CONFIG_FILE', 'go
 // crash reports, and says so to the app through `extra.firebase`.
 const firebase = existsSync(fcmConfigFile);
 
-// The auth server's rule for a new password, so that the app says so before asking it; the
-// hosted default when the project's config leaves it out.
-const HOSTED_MINIMUM_PASSWORD = 6;
-function minimumPasswordLength(): number {
-  const file = path.resolve(__dirname, '../supabase/config.toml');
-  if (!existsSync(file)) return HOSTED_MINIMUM_PASSWORD;
-  const auth = parse(readFileSync(file, 'utf8')).auth;
-  const value =
-    typeof auth === 'object' && auth !== null && 'minimum_password_length' in auth
-      ? auth.minimum_password_length
-      : undefined;
-  return typeof value === 'number' && value > 0 ? value : HOSTED_MINIMUM_PASSWORD;
-}
+// The auth server's rule for a new password, so that the app says so before asking it: the
+// project's setting, or the hosted default when the config leaves it out (or is not at hand).
+const ProjectAuth = z.object({
+  auth: z.object({ minimum_password_length: z.number().int().positive().default(6) }).default({}),
+});
+const projectConfig = path.resolve(__dirname, '../supabase/config.toml');
+const minimumPasswordLength = ProjectAuth.parse(
+  existsSync(projectConfig) ? parse(readFileSync(projectConfig, 'utf8')) : {},
+).auth.minimum_password_length;
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -69,7 +66,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     operatorEmail: env('EXPO_PUBLIC_OPERATOR_EMAIL', 'support@vestora.example'),
     operatorSite: env('EXPO_PUBLIC_OPERATOR_SITE', 'https://vestora.example'),
     urlScheme: scheme,
-    minimumPasswordLength: minimumPasswordLength(),
+    minimumPasswordLength,
     firebase,
   },
 });

@@ -36,6 +36,9 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await expect(page).not.toHaveURL(/code=|reset=/);
     expect((await audit(page, 'new-password', info)).map(findingLine)).toEqual([]);
+    // A reload still asks, rather than going on without a new password.
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Set a new password' })).toBeVisible();
     await page.getByLabel('New password').fill('short');
     await page.getByRole('button', { name: 'Save password' }).click();
     await expect(page.getByText(/Use at least \d+ characters for your password\./)).toBeVisible();
@@ -45,6 +48,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await acceptPolicy(page);
     await expect(page.getByRole('tab', { name: 'Chats' })).toBeVisible();
     await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
 
   await test.step('the old password no longer signs in; the new one does', async () => {
@@ -54,6 +58,7 @@ test('a reset link sets a new password that then signs in, and works once', asyn
     await expect(page.getByText('Authentication failed. Check your details and try again.')).toBeVisible();
     await submitSignIn(page, { ...ann, password: NEW_PASSWORD });
     await page.getByRole('button', { name: 'Sign out' }).click();
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
   });
 
   await test.step('the used link says so and offers to send a new one', async () => {

@@ -15,9 +15,12 @@ const RED = 'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGO4IyeHFTE
 
 const pictures = (page: Page): Locator => page.getByTestId('bubble-mine').getByTestId('private-image');
 
-/** Hands `target` a paste or a drop carrying one file of `size` bytes, or the given PNG. */
+/**
+ * Hands `target` a paste or a drop carrying one file of `size` bytes, or the given PNG; answers
+ * whether the page kept the browser from its own handling (opening a dropped file in its place).
+ */
 async function carry(target: Locator, how: 'paste' | 'drop', file: { png: string } | { size: number }) {
-  await target.evaluate(
+  return target.evaluate(
     (element, { how, file }) => {
       const bytes =
         'png' in file ? Uint8Array.from(atob(file.png), (char) => char.charCodeAt(0)) : new Uint8Array(file.size);
@@ -25,12 +28,13 @@ async function carry(target: Locator, how: 'paste' | 'drop', file: { png: string
       const data = new DataTransfer();
       data.items.add(new File([bytes], 'picture.png', { type: 'image/png' }));
       const init = { bubbles: true, cancelable: true };
-      if (how === 'paste') {
-        element.dispatchEvent(new ClipboardEvent('paste', { ...init, clipboardData: data }));
-      } else {
-        element.dispatchEvent(new DragEvent('dragover', { ...init, dataTransfer: data }));
-        element.dispatchEvent(new DragEvent('drop', { ...init, dataTransfer: data }));
-      }
+      const last =
+        how === 'paste'
+          ? new ClipboardEvent('paste', { ...init, clipboardData: data })
+          : new DragEvent('drop', { ...init, dataTransfer: data });
+      if (how === 'drop') element.dispatchEvent(new DragEvent('dragover', { ...init, dataTransfer: data }));
+      element.dispatchEvent(last);
+      return last.defaultPrevented;
     },
     { how, file },
   );
@@ -51,6 +55,9 @@ test('a pasted and a dropped picture are sent; a pasted 9 MB file is refused as 
   await expect(pictures(a)).toHaveCount(1, { timeout: 15_000 });
   await carry(a.getByTestId('message-list'), 'drop', { png: RED });
   await expect(pictures(a)).toHaveCount(2, { timeout: 15_000 });
+
+  // Beside the chat a dropped file neither goes anywhere nor replaces the app.
+  expect(await carry(a.getByRole('tab', { name: 'Chats' }), 'drop', { png: RED })).toBe(true);
 
   await carry(composer, 'paste', { size: 9 * 1024 * 1024 });
   await expect(a.getByText('Choose an image smaller than 8 MB.')).toBeVisible();

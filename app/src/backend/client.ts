@@ -1,6 +1,6 @@
 import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
 
-import { followPasswordRecovery } from './password_recovery';
+import { followPasswordRecovery, storedRecovery } from './password_recovery';
 import { keepVerifierOnLostConnection, rememberSessionEntry, sessionStorageKey, storedVerifier } from './session';
 
 /** How the client keeps its session on this platform; the platform room provides it. */
@@ -25,6 +25,7 @@ export async function initBackend(
 ): Promise<SupabaseClient> {
   const storageKey = sessionStorageKey(url);
   const verifier = await storedVerifier(platformAuth.storage, storageKey);
+  const recovering = await storedRecovery(platformAuth.storage, storageKey);
   const client = createClient(url, publishableKey, {
     auth: {
       flowType: 'pkce',
@@ -35,7 +36,7 @@ export async function initBackend(
       detectSessionInUrl: platformAuth.detectSessionInUrl,
     },
   });
-  followPasswordRecovery(client);
+  followPasswordRecovery(client, platformAuth.storage, storageKey, recovering);
   rememberSessionEntry(client, platformAuth.storage, storageKey);
   if (verifier !== null) keepVerifierOnLostConnection(client, verifier).catch(() => undefined);
   const previous = current;

@@ -19,11 +19,16 @@ function event(type: string, data: ReturnType<typeof carrying>) {
   return made;
 }
 
+/** The chat's element and its page. */
 function follow() {
-  const area = new EventTarget();
+  const page = new EventTarget();
+  const area = Object.assign(new EventTarget(), {
+    ownerDocument: page,
+    contains: (node: unknown) => node === area,
+  });
   const reads: (() => Promise<PickedImage>)[] = [];
   const stop = imageDrop.follow(area as never, (read) => reads.push(read));
-  return { area, reads, stop };
+  return { area, page, reads, stop };
 }
 
 describe('a picture pasted or dropped on the web', () => {
@@ -63,5 +68,19 @@ describe('a picture pasted or dropped on the web', () => {
     stop();
     area.dispatchEvent(event('drop', carrying([file(PNG)])));
     expect(reads).toEqual([]);
+  });
+
+  it('dropped beside the chat is kept from replacing the page, and sends nothing', () => {
+    const { page, reads, stop } = follow();
+    const beside = event('drop', carrying([file(PNG)]));
+    page.dispatchEvent(beside);
+    expect([beside.defaultPrevented, reads.length]).toEqual([true, 0]);
+    const text = event('drop', carrying([]));
+    page.dispatchEvent(text);
+    expect(text.defaultPrevented).toBe(false);
+    stop();
+    const after = event('drop', carrying([file(PNG)]));
+    page.dispatchEvent(after);
+    expect(after.defaultPrevented).toBe(false);
   });
 });

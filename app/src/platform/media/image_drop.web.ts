@@ -36,13 +36,24 @@ export const imageDrop: ImageDrop = {
       event.preventDefault();
       if (event.dataTransfer !== null) event.dataTransfer.dropEffect = 'copy';
     };
+    // A file dropped beside the chat would make the browser open it in place of the app.
+    const elsewhere = (event: DragEvent) => {
+      if (!carriesFiles(event.dataTransfer) || element.contains(event.target as Node | null)) return;
+      event.preventDefault();
+      if (event.dataTransfer !== null) event.dataTransfer.dropEffect = 'none';
+    };
+    const page = element.ownerDocument;
     element.addEventListener('paste', paste);
     element.addEventListener('dragover', over);
     element.addEventListener('drop', drop);
+    page.addEventListener('dragover', elsewhere);
+    page.addEventListener('drop', elsewhere);
     return () => {
       element.removeEventListener('paste', paste);
       element.removeEventListener('dragover', over);
       element.removeEventListener('drop', drop);
+      page.removeEventListener('dragover', elsewhere);
+      page.removeEventListener('drop', elsewhere);
     };
   },
 };

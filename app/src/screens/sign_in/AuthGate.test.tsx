@@ -1,4 +1,10 @@
-import { AuthApiError, AuthRetryableFetchError, type AuthChangeEvent, type Session } from '@supabase/supabase-js';
+import {
+  AuthApiError,
+  AuthRetryableFetchError,
+  type AuthChangeEvent,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { lazy } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -179,7 +185,8 @@ describe('the signed-in app as a chunk of its own', () => {
 
 describe('a password reset link', () => {
   it('signs in to a page asking for the new password, and goes on into the app once it is saved', async () => {
-    followPasswordRecovery({ auth: mockAuth } as unknown as Parameters<typeof followPasswordRecovery>[0]);
+    const storage = { getItem: async () => null, setItem: jest.fn(), removeItem: jest.fn() };
+    followPasswordRecovery({ auth: mockAuth } as unknown as SupabaseClient, storage, 'sb-test-auth-token', false);
     await showGate();
     await emit('INITIAL_SESSION', null);
     await emit('PASSWORD_RECOVERY', session('user-a'));
