@@ -8,8 +8,8 @@ import { deviceClient, forEachServer } from './support/server.ts';
 // hash to check or not.
 
 const verifications = vi.hoisted(() => ({ costs: [] as string[] }));
-vi.mock('../src/auth/bcrypt_pool.ts', async (importOriginal) => {
-  const pool = await importOriginal<typeof import('../src/auth/bcrypt_pool.ts')>();
+vi.mock('../src/auth/bcrypt.ts', async (importOriginal) => {
+  const pool = await importOriginal<typeof import('../src/auth/bcrypt.ts')>();
   const bcryptCompare = (password: string, hash: string) => {
     verifications.costs.push(hash.slice(0, 7));
     return pool.bcryptCompare(password, hash);

@@ -2,7 +2,7 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 import bcrypt from 'bcryptjs';
 
-import { bcryptCompare, bcryptHash } from './bcrypt_pool.ts';
+import { bcryptCompare, bcryptHash } from './bcrypt.ts';
 
 import type { ServerContext } from '../context.ts';
 import { AuthError, badRequest } from './errors.ts';
