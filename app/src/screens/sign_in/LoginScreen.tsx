@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { PrivacyLinks } from '../account_privacy';
@@ -8,9 +8,10 @@ import { friendlyError } from '../../backend/friendly_error';
 import { LoginMascots } from '../../theme/mascot';
 import { buildSettings } from '../../backend/settings';
 import { signInNotice } from '../../backend/sign_in_notice';
-import { AppBar, AppearanceButton, CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { CheckboxItem, FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { loginCallback } from '../../platform/login_callback';
 import { useRunner } from '../../lib/use_runner';
+import { SignInFrame, signInText } from './SignInFrame';
 import { ENTER_EMAIL, RESET_SENT, resetRequestError } from './password_rules';
 
 const NOT_ADULT = 'Vestora is for adults aged 18 and older. Confirm your eligibility to create an account.';
@@ -100,104 +101,90 @@ export function LoginScreen() {
   const start = () => void submit();
 
   return (
-    <View style={styles.page}>
-      <AppBar>
-        <View style={styles.spacer} />
-        <AppearanceButton />
-      </AppBar>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <LoginMascots />
-          <Text variant="displaySmall" style={[styles.title, { color: theme.colors.onSurface }]}>
-            Vestora
-          </Text>
-          <Text variant="titleMedium" style={[styles.centred, { color: theme.custom.muted }]}>
-            Conversations that lead to plans.
-          </Text>
-          {resetting ? (
-            <Text style={[styles.centred, { color: theme.colors.onSurface }]}>
-              Enter the email address of your account, and we will send you a link to set a new password.
-            </Text>
-          ) : null}
-          {creating && !resetting ? (
-            <TextField label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} autoComplete="name" />
-          ) : null}
-          <TextField
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoComplete="email"
-            textContentType="emailAddress"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType={resetting ? 'send' : undefined}
-            onSubmitEditing={() => {
-              if (resetting && !busy) start();
-            }}
-          />
-          {resetting ? null : (
-            <TextField
-              label="Password"
-              accessibilityLabel="Password"
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              // A new account's password is one to make up and save; a sign-in's is one to fill in.
-              autoComplete={creating ? 'new-password' : 'current-password'}
-              textContentType={creating ? 'newPassword' : 'password'}
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              returnKeyType="done"
-              onSubmitEditing={() => {
-                if (!busy) start();
-              }}
-            />
-          )}
-          {resetting || creating ? null : (
-            <Button mode="text" compact onPress={() => setResetting(true)} disabled={busy} style={styles.forgot}>
-              Forgot password?
-            </Button>
-          )}
-          {creating && !resetting ? (
-            <CheckboxItem
-              label="I am 18 or older."
-              checked={adult}
-              onPress={() => setAdult((ticked) => !ticked)}
-              disabled={busy}
-              style={styles.box}
-            />
-          ) : null}
-          <Text style={[styles.centred, { color: theme.custom.muted }]}>For adults aged 18 and older.</Text>
-          {message === undefined ? null : (
-            <Text style={[styles.centred, { color: theme.colors.error }]}>{message}</Text>
-          )}
-          <FilledButton onPress={start} disabled={busy}>
-            {busy ? 'Please wait…' : resetting ? 'Send reset link' : creating ? 'Create account' : 'Sign in'}
-          </FilledButton>
-          <Button
-            mode="text"
-            onPress={() => (resetting ? setResetting(false) : setCreating((now) => !now))}
-            disabled={busy}
-          >
-            {resetting || creating ? 'Back to sign in' : 'Create account'}
-          </Button>
-          <PrivacyLinks />
-        </View>
-      </ScrollView>
-    </View>
+    <SignInFrame>
+      <LoginMascots />
+      <Text variant="displaySmall" style={[signInText.title, { color: theme.colors.onSurface }]}>
+        Vestora
+      </Text>
+      <Text variant="titleMedium" style={[signInText.centred, { color: theme.custom.muted }]}>
+        Conversations that lead to plans.
+      </Text>
+      {resetting ? (
+        <Text style={[signInText.centred, { color: theme.colors.onSurface }]}>
+          Enter the email address of your account, and we will send you a link to set a new password.
+        </Text>
+      ) : null}
+      {creating && !resetting ? (
+        <TextField label="Name" accessibilityLabel="Name" value={name} onChangeText={setName} autoComplete="name" />
+      ) : null}
+      <TextField
+        label="Email"
+        accessibilityLabel="Email"
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType={resetting ? 'send' : undefined}
+        onSubmitEditing={() => {
+          if (resetting && !busy) start();
+        }}
+      />
+      {resetting ? null : (
+        <TextField
+          label="Password"
+          accessibilityLabel="Password"
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry
+          // A new account's password is one to make up and save; a sign-in's is one to fill in.
+          autoComplete={creating ? 'new-password' : 'current-password'}
+          textContentType={creating ? 'newPassword' : 'password'}
+          autoCapitalize="none"
+          autoCorrect={false}
+          spellCheck={false}
+          returnKeyType="done"
+          onSubmitEditing={() => {
+            if (!busy) start();
+          }}
+        />
+      )}
+      {resetting || creating ? null : (
+        <Button mode="text" compact onPress={() => setResetting(true)} disabled={busy} style={styles.forgot}>
+          Forgot password?
+        </Button>
+      )}
+      {creating && !resetting ? (
+        <CheckboxItem
+          label="I am 18 or older."
+          checked={adult}
+          onPress={() => setAdult((ticked) => !ticked)}
+          disabled={busy}
+          style={styles.box}
+        />
+      ) : null}
+      <Text style={[signInText.centred, { color: theme.custom.muted }]}>For adults aged 18 and older.</Text>
+      {message === undefined ? null : (
+        <Text style={[signInText.centred, { color: theme.colors.error }]}>{message}</Text>
+      )}
+      <FilledButton onPress={start} disabled={busy}>
+        {busy ? 'Please wait…' : resetting ? 'Send reset link' : creating ? 'Create account' : 'Sign in'}
+      </FilledButton>
+      <Button
+        mode="text"
+        onPress={() => (resetting ? setResetting(false) : setCreating((now) => !now))}
+        disabled={busy}
+      >
+        {resetting || creating ? 'Back to sign in' : 'Create account'}
+      </Button>
+      <PrivacyLinks />
+    </SignInFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1 },
-  spacer: { flex: 1 },
-  scroll: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  column: { width: '100%', maxWidth: 420, gap: 14 },
-  title: { fontWeight: '900', textAlign: 'center' },
-  centred: { textAlign: 'center' },
   box: { paddingHorizontal: 0, paddingVertical: 0 },
   forgot: { alignSelf: 'flex-end', marginTop: -8 },
 });

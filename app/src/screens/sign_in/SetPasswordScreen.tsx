@@ -1,12 +1,12 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { backend, fromAuth, passwordRecovery } from '../../backend';
 import { buildSettings } from '../../backend/settings';
 import { signOutOfApp } from '../../backend/sign_out';
-import { AppBar, AppearanceButton, FilledButton, TextField, useVestoraTheme } from '../../theme';
+import { FilledButton, TextField, useVestoraTheme } from '../../theme';
 import { useRunner } from '../../lib/use_runner';
+import { SignInFrame, signInText } from './SignInFrame';
 import { newPasswordError, tooShort } from './password_rules';
 
 /**
@@ -37,54 +37,37 @@ export function SetPasswordScreen() {
     });
 
   return (
-    <View style={styles.page}>
-      <AppBar>
-        <View style={styles.spacer} />
-        <AppearanceButton />
-      </AppBar>
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <Text variant="headlineMedium" role="heading" style={[styles.title, { color: theme.colors.onSurface }]}>
-            Set a new password
-          </Text>
-          <Text style={[styles.centred, { color: theme.custom.muted }]}>
-            {`Choose a password of at least ${minimum} characters. You stay signed in on this device.`}
-          </Text>
-          <TextField
-            label="New password"
-            accessibilityLabel="New password"
-            value={password}
-            onChangeText={setPassword}
-            secureTextEntry
-            autoComplete="new-password"
-            textContentType="newPassword"
-            autoCapitalize="none"
-            autoCorrect={false}
-            spellCheck={false}
-            autoFocus
-            returnKeyType="done"
-            onSubmitEditing={save}
-          />
-          {message === undefined ? null : (
-            <Text style={[styles.centred, { color: theme.colors.error }]}>{message}</Text>
-          )}
-          <FilledButton onPress={save} disabled={busy}>
-            {busy ? 'Saving…' : 'Save password'}
-          </FilledButton>
-          <Button mode="text" disabled={busy} onPress={() => void run(() => signOutOfApp(backend()))}>
-            Back to sign in
-          </Button>
-        </View>
-      </ScrollView>
-    </View>
+    <SignInFrame>
+      <Text variant="headlineMedium" role="heading" style={[signInText.title, { color: theme.colors.onSurface }]}>
+        Set a new password
+      </Text>
+      <Text style={[signInText.centred, { color: theme.custom.muted }]}>
+        {`Choose a password of at least ${minimum} characters. You stay signed in on this device.`}
+      </Text>
+      <TextField
+        label="New password"
+        accessibilityLabel="New password"
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoComplete="new-password"
+        textContentType="newPassword"
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={save}
+      />
+      {message === undefined ? null : (
+        <Text style={[signInText.centred, { color: theme.colors.error }]}>{message}</Text>
+      )}
+      <FilledButton onPress={save} disabled={busy}>
+        {busy ? 'Saving…' : 'Save password'}
+      </FilledButton>
+      <Button mode="text" disabled={busy} onPress={() => void run(() => signOutOfApp(backend()))}>
+        Back to sign in
+      </Button>
+    </SignInFrame>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  spacer: { flex: 1 },
-  scroll: { flexGrow: 1, alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
-  column: { width: '100%', maxWidth: 420, gap: 14 },
-  title: { fontWeight: '800', textAlign: 'center' },
-  centred: { textAlign: 'center' },
-});
