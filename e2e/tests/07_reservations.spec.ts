@@ -45,7 +45,11 @@ test('a reservation created, accepted, edited, counted and cancelled', async ({ 
     await expect(a.getByText('Select time')).toBeVisible();
     await a.getByRole('button', { name: 'Ok' }).click();
     await expect(time).toHaveText(proposed ?? '');
-    await a.getByLabel('Shared note').fill('Bring the notes');
+    // The booking dialog is out of reach until the time dialog has gone: text typed sooner is lost.
+    await expect(a.getByText('Select time')).toBeHidden();
+    const note = a.getByLabel('Shared note');
+    await note.fill('Bring the notes');
+    await expect(note).toHaveValue('Bring the notes');
     await a.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(a.getByText('Reservations: 1 · Active: 1')).toBeVisible();
     await expect(card(a)).toContainText('Pending');
