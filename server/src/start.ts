@@ -51,7 +51,7 @@ export async function startServer(
     throw new Error(`The outbox token must have at least ${MIN_OUTBOX_TOKEN} characters`);
   }
   const secrets = await loadSecrets(options.dataDir);
-  const hooks = options.hooks ?? (await loadAuthHooks());
+  const hooks = options.hooks ?? loadAuthHooks();
   const db = await openDatabase({
     url: options.dbUrl,
     dataDir: options.dataDir && !options.dbUrl ? path.join(options.dataDir, 'db') : undefined,

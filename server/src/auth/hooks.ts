@@ -1,11 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
-
-import { parse } from 'smol-toml';
 
 import type { ServerContext } from '../context.ts';
 import type { Queryable } from '../db/index.ts';
-import { type AuthHooks, CONFIG_TOML, type PostgresHook } from './hook_config.ts';
+import { CONFIG_TOML, projectConfig } from '../project_config.ts';
+import { type AuthHooks, type PostgresHook } from './hook_config.ts';
 import { AuthError } from './errors.ts';
 import { CLIENT_IP_HEADER } from './rate_limit.ts';
 import type { Json } from './users.ts';
@@ -37,13 +35,12 @@ function functionOf(hook: PostgresHook): string {
 }
 
 /** The enabled hooks of a config.toml; a hook this server cannot call stops the start. */
-export async function loadAuthHooks(file = CONFIG_TOML): Promise<AuthHooks> {
-  const config = parse(await readFile(file, 'utf8')) as {
-    auth?: { hook?: Record<string, { enabled?: unknown; uri?: unknown } | undefined> };
-  };
-  const entry = config.auth?.hook?.before_user_created;
+export function loadAuthHooks(): AuthHooks {
+  const hooks = projectConfig('auth').hook as
+    Record<string, { enabled?: unknown; uri?: unknown } | undefined> | undefined;
+  const entry = hooks?.before_user_created;
   if (entry?.enabled !== true) return {};
-  if (typeof entry.uri !== 'string') throw new Error(`${file}: auth.hook.before_user_created needs a uri`);
+  if (typeof entry.uri !== 'string') throw new Error(`${CONFIG_TOML}: auth.hook.before_user_created needs a uri`);
   const hook = { uri: entry.uri };
   functionOf(hook);
   return { beforeUserCreated: hook };

@@ -1,9 +1,5 @@
-import { readFileSync } from 'node:fs';
-
-import { parse } from 'smol-toml';
-
 import type { ServerContext } from '../context.ts';
-import { CONFIG_TOML } from './hook_config.ts';
+import { projectConfig } from '../project_config.ts';
 
 /** The auth service's tunables for one server; tests may change them on a running server. */
 export interface AuthSettings {
@@ -47,16 +43,8 @@ function seconds(value: unknown, fallback: number): number {
 const count = (value: unknown, fallback: number) => (typeof value === 'number' ? value : fallback);
 const flag = (value: unknown, fallback: boolean) => (typeof value === 'boolean' ? value : fallback);
 
-let projectAuth: AuthToml | undefined;
-
-/** The [auth] table of the project's config.toml, read once. */
-function projectConfig(): AuthToml {
-  projectAuth ??= ((parse(readFileSync(CONFIG_TOML, 'utf8')) as { auth?: AuthToml }).auth ?? {}) as AuthToml;
-  return projectAuth;
-}
-
 const defaults = (): AuthSettings => {
-  const auth = projectConfig();
+  const auth = projectConfig('auth') as AuthToml;
   return {
     refreshReuseIntervalSeconds: 10,
     flowStateLifetimeSeconds: 300,

@@ -1,12 +1,5 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-
-import { parse } from 'smol-toml';
-
 import type { Queryable } from '../db/index.ts';
-
-const CONFIG_TOML = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../supabase/config.toml');
+import { projectConfig } from '../project_config.ts';
 
 // What PostgREST is configured with: the exposed schemas and extra search path of config.toml's
 // `[api]`, then the in-database settings PostgREST reads from its `authenticator` role
@@ -37,22 +30,15 @@ interface TomlApi {
   extraSearchPath: readonly string[];
 }
 
-let fromToml: Promise<TomlApi> | undefined;
-
 const strings = (value: unknown): string[] | undefined =>
   Array.isArray(value) && value.every((item) => typeof item === 'string') ? value : undefined;
 
-async function tomlApi(): Promise<TomlApi> {
-  let api: { schemas?: unknown; extra_search_path?: unknown } | undefined;
-  try {
-    api = (parse(await readFile(CONFIG_TOML, 'utf8')) as { api?: typeof api }).api;
-  } catch {
-    // No config.toml: the defaults below.
-  }
-  const schemas = strings(api?.schemas) ?? [];
+function tomlApi(): TomlApi {
+  const api = projectConfig('api');
+  const schemas = strings(api.schemas) ?? [];
   return {
     schemas: schemas.length > 0 ? schemas : ['public'],
-    extraSearchPath: strings(api?.extra_search_path) ?? ['public', 'extensions'],
+    extraSearchPath: strings(api.extra_search_path) ?? ['public', 'extensions'],
   };
 }
 
@@ -63,9 +49,8 @@ const list = (text: string) =>
     .filter((part) => part !== '');
 
 export async function loadSettings(tx: Queryable): Promise<RestSettings> {
-  fromToml ??= tomlApi();
   const settings: RestSettings = {
-    ...(await fromToml),
+    ...tomlApi(),
     planEnabled: false,
     aggregatesEnabled: false,
     txEnd: 'commit',
