@@ -8,11 +8,11 @@ import { PaperProvider } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { AMBIGUOUS_TIME, CalendarClock, HOUR_RANGE, MINUTE_RANGE, NONEXISTENT_TIME } from '../../rules/domain';
-import { ChatStore, type Row } from '../../store';
-import { FakeBackend, settle } from '../../store/fake_backend';
+import type { ChatStore, Row } from '../../store';
+import { type FakeBackend, settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { BookingDialog, EDIT_NOTICE, FUTURE_TIME } from './BookingDialog';
-import { OPERATOR } from '../../store/fake_backend';
+import { storeOfChat } from './booking_fixture';
 
 jest.mock('../../backend/settings', () => ({ buildSettings: () => ({ operatorEmail: 'help@vestora.test' }) }));
 // The real calendar takes seconds to draw under Jest; what matters here is what the dialog hands
@@ -68,20 +68,9 @@ function Host({ edit, onClose, onLateFailure, keep }: HostProps) {
 }
 
 async function show(options: { edit?: Row; keep?: boolean } = {}) {
-  const fake = new FakeBackend('me');
-  fake.tables = {
-    profiles: [
-      { id: 'me', name: 'Mia' },
-      { id: 'you', name: 'Yan' },
-    ],
-    participants: [
-      { conversation_id: 'c1', user_id: 'me', favorite: false, read_at: '2026-01-01T00:00:00Z' },
-      { conversation_id: 'c1', user_id: 'you' },
-    ],
-    reservations: options.edit === undefined ? [] : [options.edit],
-  };
-  store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
-  await store.start();
+  const chat = await storeOfChat(options.edit === undefined ? [] : [options.edit]);
+  store = chat.store;
+  const { fake } = chat;
   const onClose = jest.fn();
   const onLateFailure = jest.fn();
   render(

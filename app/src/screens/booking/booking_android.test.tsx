@@ -6,10 +6,11 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 
 import { CalendarClock } from '../../rules/domain';
-import { ChatStore } from '../../store';
-import { FakeBackend, OPERATOR, settle } from '../../store/fake_backend';
+import type { ChatStore } from '../../store';
+import { settle } from '../../store/fake_backend';
 import { VestoraTheme } from '../../theme';
 import { BookingDialog } from './BookingDialog';
+import { storeOfChat } from './booking_fixture';
 
 // The booking dialog as Android runs it: its date and time buttons open the system's dialogs,
 // answered here through Jest's stand-in for them (jest/setup.ts).
@@ -23,19 +24,7 @@ const opened = (): Opened => system.open.mock.calls.at(-1)?.[0] as Opened;
 let store: ChatStore | undefined;
 
 async function show() {
-  const fake = new FakeBackend('me');
-  fake.tables = {
-    profiles: [
-      { id: 'me', name: 'Mia' },
-      { id: 'you', name: 'Yan' },
-    ],
-    participants: [
-      { conversation_id: 'c1', user_id: 'me', favorite: false, read_at: '2026-01-01T00:00:00Z' },
-      { conversation_id: 'c1', user_id: 'you' },
-    ],
-  };
-  store = new ChatStore(fake.client(), { operatorEmail: OPERATOR });
-  await store.start();
+  ({ store } = await storeOfChat());
   render(
     <PaperProvider theme={VestoraTheme.light}>
       <BookingDialog
